@@ -57,21 +57,38 @@ function secureUrl(
   return text;
 }
 
+/** Also true for an empty query or fragment ("…/api?"), which `search` and `hash` do not show. */
+function hasQueryOrFragment(url: URL): boolean {
+  return /[?#]/.test(url.href);
+}
+
+/**
+ * The app joins paths to these texts as written, so they must already be in the parser's own
+ * form: no spaces around, no dot segments, no default port, lower-case scheme and host.
+ */
+function notWrittenAs(canonical: string, text: string | undefined): string | undefined {
+  return text === canonical ? undefined : `must be written ${canonical}`;
+}
+
 const https = { secure: 'https:', plain: 'http:' };
 const wss = { secure: 'wss:', plain: 'ws:' };
 
 /** Reads and checks every setting; throws a `SettingsError` naming the first bad variable. */
 export function readSettings(env: SettingsEnvironment): Settings {
   const backendUrl = secureUrl(env, 'EXPO_PUBLIC_BACKEND_URL', https, (url) =>
-    url.pathname !== '/api' || url.search || url.hash ? 'must end in "/api"' : undefined,
+    url.pathname !== '/api' || hasQueryOrFragment(url)
+      ? 'must end in "/api"'
+      : notWrittenAs(url.href, env.EXPO_PUBLIC_BACKEND_URL),
   );
   const websiteUrl = secureUrl(env, 'EXPO_PUBLIC_WEBSITE_URL', https, (url) =>
-    url.pathname !== '/' || url.search || url.hash || url.href === env.EXPO_PUBLIC_WEBSITE_URL
+    url.pathname !== '/' || hasQueryOrFragment(url) || url.href === env.EXPO_PUBLIC_WEBSITE_URL
       ? 'must be an origin without a path or a trailing "/"'
-      : undefined,
+      : notWrittenAs(url.href.slice(0, -1), env.EXPO_PUBLIC_WEBSITE_URL),
   );
   const probeUrl = secureUrl(env, 'EXPO_PUBLIC_PROBE_URL', https, (url) =>
-    url.pathname !== '/' || url.search || url.hash ? 'must have the path "/"' : undefined,
+    url.pathname !== '/' || hasQueryOrFragment(url)
+      ? 'must have the path "/"'
+      : notWrittenAs(url.href, env.EXPO_PUBLIC_PROBE_URL),
   );
   const engineUrl = secureUrl(env, 'EXPO_PUBLIC_ENGINE_URL', wss, () => undefined);
   const supportEmail = required(env, 'EXPO_PUBLIC_SUPPORT_EMAIL');

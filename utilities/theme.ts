@@ -23,7 +23,7 @@ export const greenMain = '#5ED40AFF';
 export const redMain = '#F44336FF';
 
 /** "SFProDisplay" where the device has it, else the platform's system font. */
-const fontFamily = Platform.select({
+export const fontFamily = Platform.select({
   web: 'SFProDisplay, -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", sans-serif',
   default: 'SFProDisplay',
 });

@@ -1,0 +1,19 @@
+#!/bin/sh
+# Rasterises the mark and word mark sources into the PNGs the app ships.
+# Needs rsvg-convert (librsvg2-bin), pngquant, optipng and the Inter font (fonts-inter)
+# for the word mark; the committed PNGs are the product, so builds never run this.
+set -eu
+cd "$(dirname "$0")"
+out=..
+
+render() { # source width output
+  rsvg-convert -w "$2" "$1" -o "$out/$3"
+  pngquant --force --skip-if-larger --quality 80-100 --strip --output "$out/$3" "$out/$3" || true
+  optipng -quiet -o5 -strip all "$out/$3"
+}
+
+fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
+
+render icon-colored.svg 1024 icon-colored.png
+render icon.svg 256 icon.png
+render logo.svg 720 logo.png

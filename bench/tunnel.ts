@@ -1,0 +1,168 @@
+/**
+ * Time from the tap on the connect control to the connected look, over a real OpenVPN tunnel,
+ * against what the app cannot help: the configuration download and OpenVPN's own time from
+ * process start to CONNECTED, both measured in the same attempt. Goal: the app (bridge, engine
+ * channel, namespace set-up, drawing) adds at most 300 ms beyond them.
+ * Usage: tsx bench/tunnel.ts [rounds]   (root, openvpn, iproute2, chromium)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startDevEngine } from '@/engine/devEngine';
+import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { startBackend } from '@/server/backend';
+import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
+import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
+
+import { connectControl, waitForHome, waitForVisible } from '@/e2e/support/app';
+import { launchBrowser } from '@/e2e/support/browser';
+import { buildSettingsFor, originFor, type StackPorts } from '@/e2e/support/ports';
+import { AppSession } from '@/e2e/support/session';
+import { waitUntil } from '@/e2e/support/waits';
+import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
+
+const ports: StackPorts = { backend: 19887, engine: 19888 };
+const webRoot = path.join(repoRoot, '.tmp/bench-tunnel-web');
+const goalMs = 300;
+
+interface Round {
+  readonly tapToConnectedMs: number;
+  readonly configDownloadMs: number;
+  readonly openvpnStartToConnectedMs: number;
+  readonly addedMs: number;
+}
+
+/** Page-side stamps in epoch milliseconds: the tap, and the first frame with the connected look. */
+const pageProbe = `
+  window.__tunnelBench = {};
+  addEventListener('pointerdown', () => { window.__tunnelBench.tapAt = performance.timeOrigin + performance.now(); }, true);
+  new MutationObserver(() => {
+    if (window.__tunnelBench.connectedAt === undefined && document.querySelector('[aria-label="Connected Button"]')) {
+      window.__tunnelBench.connectedAt = performance.timeOrigin + performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+interface PageStamps {
+  readonly tapAt: number;
+  readonly connectedAt: number;
+  readonly configStart: number;
+  readonly configEnd: number;
+}
+
+async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Round> {
+  const { page } = app;
+  await page.evaluate(() => {
+    const bench = (window as unknown as { __tunnelBench: Record<string, number | undefined> })
+      .__tunnelBench;
+    bench.tapAt = undefined;
+    bench.connectedAt = undefined;
+    performance.clearResourceTimings();
+  });
+  const earlier = sessions.length;
+  await connectControl.notConnected(page).click();
+  await waitForVisible(connectControl.connected(page));
+  const session = await waitUntil('the OpenVPN session', () => sessions[earlier]);
+  const stamps: PageStamps = await page.evaluate(() => {
+    const bench = (window as unknown as { __tunnelBench: { tapAt: number; connectedAt: number } })
+      .__tunnelBench;
+    const config = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/config/')) as PerformanceResourceTiming | undefined;
+    const origin = performance.timeOrigin;
+    return {
+      tapAt: bench.tapAt,
+      connectedAt: bench.connectedAt,
+      configStart: origin + (config?.startTime ?? NaN),
+      configEnd: origin + (config?.responseEnd ?? NaN),
+    };
+  });
+  const { spawnedAt, connectedAt } = session.timings;
+  if (spawnedAt === undefined || connectedAt === undefined) throw new Error('no OpenVPN timings');
+  const tapToConnectedMs = stamps.connectedAt - stamps.tapAt;
+  const configDownloadMs = stamps.configEnd - stamps.configStart;
+  const openvpnStartToConnectedMs = connectedAt - spawnedAt;
+  await connectControl.connected(page).click();
+  await waitForVisible(connectControl.notConnected(page));
+  const pid = session.processId ?? 0;
+  await waitUntil('the OpenVPN client to exit', () => !isProcessAlive(pid));
+  return {
+    tapToConnectedMs,
+    configDownloadMs,
+    openvpnStartToConnectedMs,
+    addedMs: tapToConnectedMs - configDownloadMs - openvpnStartToConnectedMs,
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function main(): Promise<void> {
+  const problem = tunnelSupportProblem();
+  if (problem) throw new Error(`this machine cannot run the tunnel benchmark: ${problem.message}`);
+  const rounds = Number(process.argv[2] ?? 5);
+  exportWebBuild(webRoot, buildSettingsFor(ports));
+
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-'));
+  const sessions: OpenvpnSession[] = [];
+  const backend = await startBackend({
+    port: ports.backend,
+    dataDir,
+    webRoot,
+    tunnel: openvpnBackendTunnel({ vpnPassword: vpnPasswordSetting() }),
+  });
+  const engine = await startDevEngine({
+    port: ports.engine,
+    tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }),
+    log: () => undefined,
+  });
+  const browser = await launchBrowser();
+  try {
+    const app = await AppSession.open(browser, {
+      url: `${originFor(ports)}/`,
+      initScripts: [pageProbe],
+    });
+    await waitForHome(app.page);
+    const results: Round[] = [];
+    for (let round = 0; round < rounds; round += 1) results.push(await oneRound(app, sessions));
+    const rows = results.map((result, index) => ({ round: index + 1, ...result }));
+    console.table(
+      rows.map((row) =>
+        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Math.round(v)])),
+      ),
+    );
+    const added = median(results.map((result) => result.addedMs));
+    console.log(
+      `tap to connected look, median: ${Math.round(median(results.map((r) => r.tapToConnectedMs)))} ms`,
+    );
+    console.log(
+      `  configuration download, median: ${Math.round(median(results.map((r) => r.configDownloadMs)))} ms`,
+    );
+    console.log(
+      `  OpenVPN start to CONNECTED, median: ${Math.round(median(results.map((r) => r.openvpnStartToConnectedMs)))} ms`,
+    );
+    console.log(
+      `  added by the app, median: ${Math.round(added)} ms (goal <= ${goalMs} ms): ${added <= goalMs ? 'met' : 'MISSED'}`,
+    );
+    await app.close();
+  } finally {
+    await browser.close();
+    await engine.close();
+    await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+/**
+ * Time from opening the app to the first country row of the location sheet, with a catalogue of
+ * 20,000 locations against one of 20 (same first records, so the same row is awaited).
+ * Goal: ratio at most 1.5, which only lazily built rows reach.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { ensureBenchBuild } from '@/e2e/support/benchBuild';
+import { launchBrowser } from '@/e2e/support/browser';
+import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
+import { benchPorts, buildSettingsFor, originFor } from '@/e2e/support/ports';
+import { AppSession } from '@/e2e/support/session';
+import { E2eStack } from '@/e2e/support/stack';
+import { repoRoot } from '@/e2e/support/webBuild';
+
+const rounds = 5;
+const targetRatio = 1.5;
+const locationsUrl = `${buildSettingsFor(benchPorts).EXPO_PUBLIC_BACKEND_URL}/locations/`;
+
+interface LocationRecord {
+  id: string;
+  label: string;
+  capacity: number;
+  premium: boolean;
+  country: string;
+}
+
+const fixture: LocationRecord[] = JSON.parse(
+  readFileSync(join(repoRoot, 'server/fixtures/locations.json'), 'utf8'),
+);
+
+/** The fixture's first records, then countries of ten locations each, tiers alternating. */
+function catalogue(size: number): string {
+  const records = fixture.slice(0, Math.min(size, 20));
+  for (let index = records.length; index < size; index += 1) {
+    const group = Math.floor(index / 10);
+    records.push({
+      id: `gen-${index}`,
+      label: `Server ${index}`,
+      capacity: (index * 37) % 101,
+      premium: group % 2 === 1,
+      country: `Country ${String(group).padStart(4, '0')}`,
+    });
+  }
+  return JSON.stringify(records);
+}
+
+const firstRow = fixture[0]!.country;
+const timingScript = firstSeenScript({
+  sheetRow: `[role="button"][aria-label="${firstRow}"]`,
+});
+
+async function timeToSheet(browser: Browser, body: string): Promise<number> {
+  const session = await AppSession.open(browser, {
+    url: `${originFor(benchPorts)}/`,
+    initScripts: [timingScript],
+    prepare: (context) =>
+      context.route(locationsUrl, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+      ),
+  });
+  try {
+    return await firstSeen(session.page, 'sheetRow', 60_000);
+  } finally {
+    await session.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  const webRoot = ensureBenchBuild();
+  const stack = await E2eStack.start({ ports: benchPorts, webRoot });
+  const browser = await launchBrowser();
+  try {
+    const small = catalogue(20);
+    const large = catalogue(20_000);
+    // One run of each first, so the measured runs meet warm server and browser caches alike.
+    await timeToSheet(browser, small);
+    await timeToSheet(browser, large);
+    const times = { small: [] as number[], large: [] as number[] };
+    for (let round = 0; round < rounds; round += 1) {
+      times.small.push(await timeToSheet(browser, small));
+      times.large.push(await timeToSheet(browser, large));
+    }
+    const smallMs = median(times.small);
+    const largeMs = median(times.large);
+    const ratio = largeMs / smallMs;
+    console.log(`time from navigation start to the first sheet row, median of ${rounds}`);
+    console.log('locations   body KB   ms (each run)');
+    for (const [count, body, runs] of [
+      [20, small, times.small],
+      [20_000, large, times.large],
+    ] as const) {
+      console.log(
+        `${String(count).padStart(9)}   ${(body.length / 1024).toFixed(0).padStart(7)}   ` +
+          `${median(runs).toFixed(0)} (${runs.map((ms) => ms.toFixed(0)).join(', ')})`,
+      );
+    }
+    console.log(
+      `ratio 20,000 / 20: ${ratio.toFixed(2)}, target ≤ ${targetRatio}: ` +
+        `${ratio <= targetRatio ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

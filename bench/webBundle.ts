@@ -1,0 +1,70 @@
+/**
+ * JavaScript of the web export: what a first visit loads (the script tags of index.html) and the
+ * chunks loaded only when used, raw and gzip-compressed (zlib's default level, as web servers use).
+ * Goal: initial JavaScript at most 500 KB gzip.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { ensureBenchBuild } from '@/e2e/support/benchBuild';
+
+const targetKb = 500;
+
+interface Chunk {
+  readonly path: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+function javascriptFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return javascriptFiles(path);
+    return entry.name.endsWith('.js') ? [path] : [];
+  });
+}
+
+/** The same-origin scripts that index.html loads, as paths inside the build. */
+function initialScripts(indexHtml: string): string[] {
+  return [...indexHtml.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) =>
+    decodeURI(match[1]!.replace(/^\//, '')),
+  );
+}
+
+function measure(root: string, path: string): Chunk {
+  const bytes = readFileSync(join(root, path));
+  return { path, raw: bytes.length, gzip: gzipSync(bytes).length };
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(8);
+
+function printTable(title: string, chunks: readonly Chunk[]): { raw: number; gzip: number } {
+  const total = chunks.reduce(
+    (sum, chunk) => ({ raw: sum.raw + chunk.raw, gzip: sum.gzip + chunk.gzip }),
+    { raw: 0, gzip: 0 },
+  );
+  console.log(`\n${title}`);
+  console.log('  raw KB   gzip KB   file');
+  for (const chunk of chunks) console.log(`${kb(chunk.raw)}  ${kb(chunk.gzip)}   ${chunk.path}`);
+  console.log(`${kb(total.raw)}  ${kb(total.gzip)}   total (${chunks.length} files)`);
+  return total;
+}
+
+const root = ensureBenchBuild();
+const initialPaths = initialScripts(readFileSync(join(root, 'index.html'), 'utf8'));
+const initial = initialPaths.map((path) => measure(root, path));
+const lazy = javascriptFiles(root)
+  .map((file) => relative(root, file))
+  .filter((path) => !initialPaths.includes(path))
+  .sort()
+  .map((path) => measure(root, path));
+
+const initialTotal = printTable('Initial JavaScript (script tags of index.html)', initial);
+printTable('Lazy chunks (loaded only when used)', lazy);
+
+const gzipKb = initialTotal.gzip / 1024;
+console.log(
+  `\ninitial JavaScript gzip: ${gzipKb.toFixed(1)} KB, target ≤ ${targetKb} KB: ` +
+    `${gzipKb <= targetKb ? 'met' : 'NOT met'} (${(gzipKb / targetKb).toFixed(2)} of the budget)`,
+);

@@ -1,0 +1,66 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { useLayoutDirection } from '@/shell/layoutDirection';
+import { SideMenuContext, type SideMenu } from '@/shell/sideMenu';
+
+import { DrawerComponent, drawerPanelStyle } from './DrawerComponent';
+import { Header } from './Header';
+
+interface MenuScaffoldProps {
+  backgroundColor: string;
+  children: ReactNode;
+}
+
+/**
+ * The frame of a screen with a side menu: the menu, the top bar that opens it, and the page
+ * background under the screen's body. Each screen has its own menu, so one left open stays open
+ * while a screen opened from it is on top.
+ */
+export function MenuScaffold({ backgroundColor, children }: MenuScaffoldProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  // The menu's entries exist only while it shows, so closed menus are neither read nor focused.
+  const [showing, setShowing] = useState(false);
+  const direction = useLayoutDirection();
+  const menu = useMemo<SideMenu>(
+    () => ({
+      open: () => {
+        setShowing(true);
+        setOpen(true);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <Drawer
+      open={open}
+      onOpen={menu.open}
+      onClose={() => setOpen(false)}
+      onGestureStart={() => setShowing(true)}
+      onTransitionEnd={(closing) => closing && setShowing(false)}
+      direction={direction}
+      drawerType="front"
+      drawerStyle={drawerPanelStyle}
+      overlayStyle={styles.scrim}
+      overlayAccessibilityLabel={t('close_menu')}
+      renderDrawerContent={() => (showing || open ? <DrawerComponent /> : null)}
+    >
+      <SideMenuContext.Provider value={menu}>
+        <View style={[styles.page, { backgroundColor }]}>
+          <Header />
+          <View style={styles.body}>{children}</View>
+        </View>
+      </SideMenuContext.Provider>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  scrim: { backgroundColor: '#0000008A' },
+});

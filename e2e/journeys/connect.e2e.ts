@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import {
+  connectControl,
+  durationText,
+  readTraffic,
+  waitForChange,
+  waitForGone,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { saveScreenshot } from '../support/screenshots';
+import { AppSession, useBrowser } from '../support/session';
+import { useStack } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+const stack = useStack();
+const browser = useBrowser();
+
+describe('connecting and disconnecting', () => {
+  let session: AppSession;
+  beforeEach(async () => {
+    session = await AppSession.open(browser());
+    await waitForHome(session.page);
+  });
+  afterEach(async () => {
+    await session.close();
+  });
+
+  it('shows the ring, then the duration and figures that change, and disconnects on a tap', async () => {
+    const { page } = session;
+    await connectControl.notConnected(page).click();
+
+    const shield = connectControl.connecting(page);
+    await waitForVisible(shield);
+    assert.equal(await shield.getByRole('progressbar').count(), 1, 'the ring turns over the shield');
+
+    await waitForVisible(connectControl.connected(page));
+    await waitForVisible(durationText(page));
+    const firstDuration = await durationText(page).innerText();
+    const { next: laterDuration } = await waitForChange('the duration to move on', firstDuration, () =>
+      durationText(page).innerText(),
+    );
+    assert.match(laterDuration, /^\d{2}:\d{2}:\d{2}$/);
+
+    const firstFigures = await waitUntil('the traffic figures', () => readTraffic(page));
+    await waitForChange('the traffic figures to change', firstFigures, () => readTraffic(page));
+    await saveScreenshot(page, 'connected');
+
+    const [lunch] = stack().callsOf('lunch');
+    assert.ok(lunch, 'the engine was launched');
+
+    await connectControl.connected(page).click();
+    await waitForVisible(connectControl.notConnected(page));
+    await waitForGone(durationText(page));
+    assert.equal(await readTraffic(page), undefined, 'no traffic boxes once disconnected');
+    await waitUntil('the engine to be stopped', () => stack().callsOf('stop').length === 1);
+    session.assertNoPageErrors();
+  });
+});

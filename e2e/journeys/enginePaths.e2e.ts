@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+
+import { simulatedTunnel } from '@/engine/simulatedSession';
+
+import {
+  connectControl,
+  durationText,
+  readTraffic,
+  waitForChange,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { saveScreenshot } from '../support/screenshots';
+import { AppSession, useBrowser } from '../support/session';
+import { useStack, type EngineChoice } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+const stack = useStack();
+const browser = useBrowser();
+
+/** The engine's reply to the app's last "lunch", once it has sent one. */
+function lunchReply(): Record<string, unknown> | undefined {
+  const lunch = stack().callsOf('lunch').at(-1);
+  if (!lunch) return undefined;
+  for (const text of stack().engineSent) {
+    const frame: unknown = JSON.parse(text);
+    if (
+      typeof frame === 'object' &&
+      frame !== null &&
+      'kind' in frame &&
+      frame.kind === 'reply' &&
+      'id' in frame &&
+      frame.id === lunch.id
+    ) {
+      return frame as Record<string, unknown>;
+    }
+  }
+  return undefined;
+}
+
+describe('what the engine does', () => {
+  let session: AppSession | undefined;
+  /** The home screen of a first start, against an engine with these options. */
+  async function homeWith(choice: EngineChoice): Promise<AppSession> {
+    await stack().restartEngine(choice);
+    const opened = await AppSession.open(browser());
+    session = opened;
+    await waitForHome(opened.page);
+    return opened;
+  }
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it('a refused launch leaves the shield until the user taps it', async () => {
+    const app = await homeWith({ refuseLaunch: '5' });
+    const { page } = app;
+    await connectControl.notConnected(page).click();
+    const reply = await waitUntil('the refusal', lunchReply);
+    assert.ok(typeof reply.error === 'object' && reply.error !== null && 'code' in reply.error);
+    assert.equal(reply.error.code, '5');
+    await waitForVisible(connectControl.connecting(page));
+    await saveScreenshot(page, 'connecting');
+    // No status follows a refusal: the shield stays, whatever time passes.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    assert.equal(await connectControl.connecting(page).count(), 1);
+
+    await connectControl.connecting(page).click();
+    await waitForVisible(connectControl.notConnected(page));
+    app.assertNoPageErrors();
+  });
+
+  it('a tunnel that drops takes the home screen back to "Connect" by itself', async () => {
+    const app = await homeWith({ tunnel: simulatedTunnel({ dropAfterSeconds: 2 }) });
+    const { page } = app;
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connected(page));
+    await waitForVisible(connectControl.notConnected(page));
+    assert.equal(stack().callsOf('stop').length, 0, 'the app never asked to stop');
+    app.assertNoPageErrors();
+  });
+
+  it('statistics left in the preference store still move the figures', async () => {
+    const app = await homeWith({ statsViaPreference: true });
+    const { page } = app;
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connected(page));
+    await waitForVisible(durationText(page));
+    const firstFigures = await waitUntil('the traffic figures', () => readTraffic(page));
+    await waitForChange('the traffic figures to change', firstFigures, () => readTraffic(page));
+    const firstDuration = await durationText(page).innerText();
+    await waitForChange('the duration to move on', firstDuration, () =>
+      durationText(page).innerText(),
+    );
+    assert.ok(
+      stack().engineSent.some((text) => text.includes('"kind":"preference"')),
+      'the engine sent statistics as preferences',
+    );
+    assert.ok(
+      !stack().engineSent.some((text) => text.includes('"connectionUpdate"')),
+      'and no connectionUpdate call',
+    );
+    await connectControl.connected(page).click();
+    await waitForVisible(connectControl.notConnected(page));
+    app.assertNoPageErrors();
+  });
+});

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  closeSideMenu,
+  en,
+  menuButton,
+  openSideMenu,
+  sheetHeader,
+  sideMenuEntry,
+  translation,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { saveScreenshot } from '../support/screenshots';
+import { AppSession, phoneViewport, useBrowser } from '../support/session';
+import { useStack } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+useStack();
+const browser = useBrowser();
+const ja = translation('ja');
+const ar = translation('ar');
+
+/** From the home screen: side menu, settings, and the language chosen in the drop-down. */
+async function chooseLanguage(page: Page, displayName: string): Promise<void> {
+  await openSideMenu(page);
+  await saveScreenshot(page, 'side-menu');
+  await sideMenuEntry(page, en.settings!).click();
+  await waitForVisible(page.getByRole('heading', { name: en.choose_language, exact: true }));
+  await saveScreenshot(page, 'settings');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByRole('menuitem', { name: displayName, exact: true }).click();
+}
+
+function documentDirection(page: Page) {
+  return page.evaluate(() => ({
+    dir: document.documentElement.dir,
+    lang: document.documentElement.lang,
+  }));
+}
+
+describe('interface languages', () => {
+  let session: AppSession;
+  beforeEach(async () => {
+    session = await AppSession.open(browser());
+    await waitForHome(session.page);
+  });
+  afterEach(async () => {
+    await session.close();
+  });
+
+  it('switches to Japanese at once and keeps it across a reload', async () => {
+    const { page } = session;
+    await chooseLanguage(page, '日本語');
+
+    await waitForVisible(page.getByRole('heading', { name: ja.choose_language, exact: true }));
+    await waitForVisible(page.getByRole('button', { name: '日本語', exact: true }));
+    // The screens beneath switch too: the side menu left open, and the home screen under it.
+    await page.goBack();
+    await waitForVisible(sideMenuEntry(page, ja.settings!));
+    await closeSideMenu(page);
+    await waitForVisible(sheetHeader(page, ja.free_locations));
+    await waitForVisible(sheetHeader(page, ja.all_locations));
+    assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'ja' });
+    await waitUntil('the choice to be stored', async () => {
+      return (await page.evaluate(() => localStorage.getItem('languageValue'))) === 'ja';
+    });
+
+    await page.reload();
+    await waitForHome(page);
+    await waitForVisible(sheetHeader(page, ja.free_locations));
+    await waitForVisible(menuButton(page, ja));
+    assert.equal(await page.evaluate(() => localStorage.getItem('languageValue')), 'ja');
+    session.assertNoPageErrors();
+  });
+
+  it('lays the interface out right to left in Arabic', async () => {
+    const { page } = session;
+    const menuBefore = await menuButton(page).boundingBox();
+    assert.ok(menuBefore && menuBefore.x + menuBefore.width < phoneViewport.width / 2, 'menu at left');
+    assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'en' });
+
+    await chooseLanguage(page, 'عربى');
+    await waitForVisible(page.getByRole('heading', { name: ar.choose_language, exact: true }));
+    assert.deepEqual(await documentDirection(page), { dir: 'rtl', lang: 'ar' });
+
+    await page.goBack();
+    await closeSideMenu(page);
+    await waitForVisible(sheetHeader(page, ar.free_locations));
+    const menu = menuButton(page, ar);
+    await waitForVisible(menu);
+    const menuAfter = await menu.boundingBox();
+    assert.ok(menuAfter && menuAfter.x > phoneViewport.width / 2, 'menu button on the right');
+    const flag = await page.getByRole('img', { name: 'Germany Flag', exact: true }).first().boundingBox();
+    assert.ok(flag && flag.x > phoneViewport.width / 2, 'flags at the right end of their rows');
+    await saveScreenshot(page, 'home-arabic');
+    session.assertNoPageErrors();
+  });
+});

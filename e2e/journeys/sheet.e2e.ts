@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import {
+  connectControl,
+  countryMark,
+  countryRow,
+  isChecked,
+  locationRow,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { saveScreenshot } from '../support/screenshots';
+import { AppSession, useBrowser } from '../support/session';
+import { useStack } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+const stack = useStack();
+const browser = useBrowser();
+
+/** Connects, waits until connected, checks which configuration was fetched, and disconnects. */
+async function connectAndExpectLocation(session: AppSession, locationId: string): Promise<void> {
+  const { page } = session;
+  const configPath = `/api/locations/${locationId}/config/`;
+  const launchesBefore = stack().callsOf('lunch').length;
+  await connectControl.notConnected(page).click();
+  await waitForVisible(connectControl.connected(page));
+  assert.equal(stack().requestsTo('GET', configPath).length, 1, `the backend served ${configPath}`);
+  const launches = stack().callsOf('lunch');
+  assert.equal(launches.length, launchesBefore + 1);
+  const config = launches.at(-1)?.arguments?.ovpnFileContent;
+  assert.ok(typeof config === 'string' && config.includes(`(${locationId})`), 'launched with it');
+  await connectControl.connected(page).click();
+  await waitForVisible(connectControl.notConnected(page));
+}
+
+describe('the location sheet', () => {
+  let session: AppSession;
+  beforeEach(async () => {
+    session = await AppSession.open(browser());
+    await waitForHome(session.page);
+  });
+  afterEach(async () => {
+    await session.close();
+  });
+
+  it('opens a country, picks a location or a whole country, and connects to the choice', async () => {
+    const { page } = session;
+    // The catalogue selects the least-loaded location of the first free country: Dallas.
+    await waitUntil('the first free country to hold the selection', () =>
+      isChecked(countryMark(page, 'United States').first()),
+    );
+
+    const freeGermany = countryRow(page, 'Germany').first();
+    await waitForVisible(freeGermany);
+    const germanMarks = await countryMark(page, 'Germany').count();
+    await freeGermany.click();
+    await waitForVisible(locationRow(page, 'Frankfurt #2'));
+    await waitForVisible(locationRow(page, 'Frankfurt'));
+    assert.equal(await freeGermany.getAttribute('aria-expanded'), 'true');
+    await waitUntil('the open row to give up its mark', async () => {
+      return (await countryMark(page, 'Germany').count()) === germanMarks - 1;
+    });
+    await saveScreenshot(page, 'sheet-expanded');
+
+    await locationRow(page, 'Frankfurt #2').click();
+    await waitUntil('Frankfurt #2 to be checked', () => isChecked(locationRow(page, 'Frankfurt #2')));
+    assert.equal(await isChecked(locationRow(page, 'Frankfurt')), false);
+    assert.equal(await isChecked(countryMark(page, 'United States').first()), false);
+    await connectAndExpectLocation(session, 'de-fra-2');
+
+    await freeGermany.click();
+    await waitUntil('the closed row to show its checked mark again', async () => {
+      const marks = countryMark(page, 'Germany');
+      return (await marks.count()) === germanMarks && isChecked(marks.first());
+    });
+
+    // The other tier of the same name is its own row: its least-loaded location is Munich (0).
+    const premiumGermanyMark = countryMark(page, 'Germany').nth(1);
+    await premiumGermanyMark.click();
+    await waitUntil('premium Germany to hold the selection', () => isChecked(premiumGermanyMark));
+    assert.equal(await isChecked(countryMark(page, 'Germany').first()), false);
+
+    await countryRow(page, 'Germany').nth(1).click();
+    await waitForVisible(locationRow(page, 'Munich'));
+    assert.equal(await isChecked(locationRow(page, 'Munich')), true);
+    assert.equal(await isChecked(locationRow(page, 'Berlin')), false);
+    assert.equal(await isChecked(locationRow(page, 'Frankfurt #3')), false);
+    await connectAndExpectLocation(session, 'de-muc-1');
+    session.assertNoPageErrors();
+  });
+});

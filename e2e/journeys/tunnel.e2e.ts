@@ -1,0 +1,154 @@
+/**
+ * The whole road for real: the app in Chromium, the backend in tunnel mode with an OpenVPN
+ * server, the engine running OpenVPN, and traffic pulled through the tunnel.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, it } from 'node:test';
+
+import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import {
+  startOpenvpnBackendTunnel,
+  type OpenvpnBackendTunnel,
+} from '@/server/tunnel/backendTunnel';
+import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
+import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
+
+import {
+  connectControl,
+  durationText,
+  readTraffic,
+  waitForChange,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { AppSession, useBrowser } from '../support/session';
+import { useStack } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+const units: Readonly<Record<string, number>> = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
+
+/** "12.5 MB" as bytes. */
+function bytes(figure: string): number {
+  const [number = '', unit = ''] = figure.split(' ');
+  return Number(number) * (units[unit] ?? NaN);
+}
+
+function namespaces(): string {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+}
+
+async function waitForSessionGone(session: OpenvpnSession): Promise<void> {
+  const pid = await waitUntil('the OpenVPN client to start', () => session.processId);
+  const namespace = session.namespace ?? '';
+  await waitUntil(
+    'the OpenVPN client and its namespace to be gone',
+    () => !isProcessAlive(pid) && !namespaces().includes(namespace),
+  );
+}
+
+const problem = tunnelSupportProblem();
+
+if (problem) {
+  describe('a real OpenVPN tunnel from the browser', () => {
+    it('needs a machine that can run tunnels', { skip: !process.env.CI && problem.message }, () => {
+      assert.fail(`CI must run the real tunnel journey, but ${problem.message}`);
+    });
+  });
+} else {
+  const sessions: OpenvpnSession[] = [];
+  let backendTunnel: OpenvpnBackendTunnel | undefined;
+  const stack = useStack({
+    tunnel: async (context) => {
+      backendTunnel = await startOpenvpnBackendTunnel(context, {
+        vpnPassword: vpnPasswordSetting(),
+      });
+      return backendTunnel;
+    },
+    engine: { tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }) },
+  });
+  const browser = useBrowser();
+  /** The session the engine starts after `count` earlier ones. */
+  const nextSession = (count: number): Promise<OpenvpnSession> =>
+    waitUntil('the engine to start an OpenVPN session', () => sessions[count]);
+
+  describe('a real OpenVPN tunnel from the browser', () => {
+    let app: AppSession | undefined;
+    afterEach(async () => {
+      await app?.close();
+      app = undefined;
+    });
+
+    it('connects, shows traffic pulled through the tunnel, and disconnects on a tap', async () => {
+      app = await AppSession.open(browser());
+      const { page } = app;
+      await waitForHome(page);
+      assert.equal(stack().requestsTo('POST', '/api/users/').length, 1, 'the app registered');
+
+      const earlier = sessions.length;
+      await connectControl.notConnected(page).click();
+      const session = await nextSession(earlier);
+      await waitForVisible(connectControl.connected(page));
+      const firstDuration = await durationText(page).innerText();
+      await waitForChange('the duration to run', firstDuration, () =>
+        durationText(page).innerText(),
+      );
+
+      const before = await waitUntil('the traffic figures', () => readTraffic(page));
+      const mebibytes = 24;
+      const url = `${backendTunnel?.trafficUrl}/${mebibytes}`;
+      const received = await downloadInNamespace(session.namespace ?? '', url);
+      assert.equal(received, mebibytes * 1024 * 1024);
+      const after = await waitUntil('the download figure to count the download', async () => {
+        const figures = await readTraffic(page);
+        return figures && bytes(figures.download) > mebibytes * 1024 * 1024 ? figures : undefined;
+      });
+      assert.ok(bytes(after.download) > bytes(before.download), 'the download figure rose');
+      assert.ok(bytes(after.upload) > bytes(before.upload), 'the upload figure rose');
+
+      await connectControl.connected(page).click();
+      await waitForVisible(connectControl.notConnected(page));
+      await waitForSessionGone(session);
+      app.assertNoPageErrors();
+    });
+
+    it('ends at not connected when the server refuses an unregistered user', async () => {
+      const stranger = 'U'.repeat(120);
+      app = await AppSession.open(browser(), {
+        initScripts: [
+          `localStorage.setItem('userId', '${stranger}'); localStorage.setItem('id', '999');`,
+        ],
+      });
+      const { page } = app;
+      await waitForHome(page);
+      const earlier = sessions.length;
+      await connectControl.notConnected(page).click();
+      await waitForSessionGone(await nextSession(earlier));
+      await waitForVisible(connectControl.notConnected(page));
+      assert.ok(
+        stack().engineSent.some((frame) => frame.includes('"method":"DISCONNECTED"')),
+        'the engine reported DISCONNECTED',
+      );
+      assert.equal(await connectControl.connected(page).count(), 0);
+      app.assertNoPageErrors();
+    });
+
+    // Last: it takes the server away from the journeys after it.
+    it('ends at not connected when the server goes away mid-session', async () => {
+      app = await AppSession.open(browser());
+      const { page } = app;
+      await waitForHome(page);
+      const earlier = sessions.length;
+      await connectControl.notConnected(page).click();
+      const session = await nextSession(earlier);
+      await waitForVisible(connectControl.connected(page));
+      await backendTunnel?.close();
+      await waitForVisible(connectControl.notConnected(page));
+      await waitForSessionGone(session);
+      app.assertNoPageErrors();
+    });
+  });
+}

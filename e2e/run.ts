@@ -1,0 +1,30 @@
+/**
+ * Browser journeys: one web export pointed at the e2e ports, then every `*.e2e.ts` file under
+ * Node's test runner, one file at a time because they share those ports.
+ * `E2E_REUSE_BUILD=1` skips the export when a build is already there (local iteration).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { e2eWebRoot, exportWebBuild, repoRoot } from './support/webBuild';
+
+const journeysDir = join(repoRoot, 'e2e/journeys');
+const only = process.argv.slice(2);
+
+if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(join(e2eWebRoot, 'index.html')))) {
+  exportWebBuild();
+}
+
+const files = readdirSync(journeysDir)
+  .filter((name) => name.endsWith('.e2e.ts'))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+  .sort()
+  .map((name) => join(journeysDir, name));
+
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+  { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, E2E_WEB_ROOT: e2eWebRoot } },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,136 @@
+/**
+ * How a person finds their way around the app: by role, accessible name and the texts of the
+ * translation files, never by the page's structure.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { stateTimeoutMs, waitUntil } from './waits';
+import { repoRoot } from './webBuild';
+
+export type Translation = Readonly<Record<string, string>>;
+
+export function translation(languageCode: string): Translation {
+  const text = readFileSync(join(repoRoot, 'asset/locales', `${languageCode}.json`), 'utf8');
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new Error(`${languageCode}.json is not an object`);
+  }
+  const entries = Object.entries(decoded).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return Object.fromEntries(entries);
+}
+
+export const en = translation('en');
+
+/** The connect control in each of its three looks. */
+export const connectControl = {
+  notConnected: (page: Page) => page.getByRole('button', { name: 'Connect', exact: true }),
+  connecting: (page: Page) => page.getByRole('button', { name: 'Shield', exact: true }),
+  connected: (page: Page) => page.getByRole('button', { name: 'Connected Button', exact: true }),
+};
+
+export async function waitForVisible(locator: Locator, timeoutMs = stateTimeoutMs): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+export async function waitForGone(locator: Locator, timeoutMs = stateTimeoutMs): Promise<void> {
+  await locator.first().waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
+/** The home screen is up once its connect control shows, in any look. */
+export async function waitForHome(page: Page): Promise<void> {
+  const anyLook = connectControl
+    .notConnected(page)
+    .or(connectControl.connecting(page))
+    .or(connectControl.connected(page));
+  await waitForVisible(anyLook);
+}
+
+/** The connection duration while connected, HH:MM:SS. */
+export function durationText(page: Page): Locator {
+  return page.getByText(/^\d{2}:\d{2}:\d{2}$/);
+}
+
+export interface TrafficFigures {
+  readonly download: string;
+  readonly upload: string;
+}
+
+/**
+ * The number and unit of each traffic box, read from the page's text as a person reads it: the
+ * box title, then the number, then the unit. Undefined while the boxes are not shown.
+ */
+export async function readTraffic(
+  page: Page,
+  titles: Translation = en,
+): Promise<TrafficFigures | undefined> {
+  const text = await page.locator('body').innerText();
+  const figure = (title: string | undefined) => {
+    if (title === undefined) return undefined;
+    const match = new RegExp(`${title}\\s+([\\d.,]+)\\s+(\\S+)`).exec(text);
+    return match ? `${match[1]} ${match[2]}` : undefined;
+  };
+  const download = figure(titles.DOWNLOAD);
+  const upload = figure(titles.UPLOAD);
+  return download && upload ? { download, upload } : undefined;
+}
+
+/** Waits until `read` gives a value other than `first`, and returns it. */
+export function waitForChange<T>(description: string, first: T, read: () => Promise<T>) {
+  return waitUntil(description, async () => {
+    const next = await read();
+    return next !== undefined && JSON.stringify(next) !== JSON.stringify(first) ? { next } : undefined;
+  });
+}
+
+export function menuButton(page: Page, texts: Translation = en): Locator {
+  return page.getByRole('button', { name: texts.open_menu, exact: true });
+}
+
+/** Opens the side menu of the screen on top and waits for its entries. */
+export async function openSideMenu(page: Page, texts: Translation = en): Promise<void> {
+  await menuButton(page, texts).last().click();
+  await waitForVisible(sideMenuEntry(page, texts.settings ?? 'Settings'));
+}
+
+/** Closes the open side menu with a tap on the dimmed page beside it, as a person would. */
+export async function closeSideMenu(page: Page): Promise<void> {
+  const scrim = page.getByRole('button', { name: 'Close drawer', exact: true });
+  const box = await scrim.boundingBox();
+  if (!box) throw new Error('no side menu is open');
+  const rightToLeft = await page.evaluate(() => document.documentElement.dir === 'rtl');
+  // The menu lies at the start edge, so the end edge shows the page beneath.
+  await scrim.click({ position: { x: rightToLeft ? 10 : box.width - 10, y: box.height / 2 } });
+  await waitForGone(scrim);
+}
+
+export function sideMenuEntry(page: Page, text: string): Locator {
+  return page.getByRole('button', { name: text });
+}
+
+/** The heading of a section of the location sheet. */
+export function sheetHeader(page: Page, text: string | undefined): Locator {
+  return page.getByRole('heading', { name: text, exact: true });
+}
+
+/** The row that opens a country; a name with both tiers has two, the free one first. */
+export function countryRow(page: Page, country: string): Locator {
+  return page.getByRole('button', { name: country, exact: true });
+}
+
+/** The selection mark of a closed country row. */
+export function countryMark(page: Page, country: string): Locator {
+  return page.getByRole('radio', { name: `${country} selection`, exact: true });
+}
+
+export function locationRow(page: Page, label: string): Locator {
+  return page.getByRole('radio', { name: label, exact: true });
+}
+
+export async function isChecked(locator: Locator): Promise<boolean> {
+  return (await locator.getAttribute('aria-checked')) === 'true';
+}

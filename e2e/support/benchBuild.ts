@@ -1,0 +1,48 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { benchPorts, buildSettingsFor } from './ports';
+import { exportWebBuild, repoRoot } from './webBuild';
+
+/** The web build the UI benchmarks measure, pointed at their own ports. */
+export const benchWebRoot = resolve(repoRoot, '.tmp/bench-web');
+
+/** What goes into the web bundle; a build older than any of it is stale. */
+const bundleInputs = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  '.env',
+  'asset',
+  'components',
+  'ketra_openvpn',
+  'model',
+  'screens',
+  'shell',
+  'utilities',
+];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    stats.mtimeMs,
+  );
+}
+
+/**
+ * Exports the benchmark build unless one newer than every bundle input is there already, so that
+ * the benchmarks of one `npm run bench` share one export.
+ */
+export function ensureBenchBuild(): string {
+  const index = join(benchWebRoot, 'index.html');
+  const sources = Math.max(...bundleInputs.map((input) => newestChange(join(repoRoot, input))));
+  if (!existsSync(index) || statSync(index).mtimeMs < sources) {
+    console.log(`Exporting the web build for the benchmarks into ${benchWebRoot}`);
+    exportWebBuild(benchWebRoot, buildSettingsFor(benchPorts), { quiet: true });
+  }
+  return benchWebRoot;
+}

@@ -1,0 +1,32 @@
+/**
+ * The browser build inlines its backend and engine addresses, so journeys share one build and
+ * fixed ports of their own, apart from the defaults that `npm start` uses. The UI benchmarks have
+ * a build and ports of their own again, so they can run while the journeys do.
+ */
+export interface StackPorts {
+  readonly backend: number;
+  readonly engine: number;
+}
+
+export const e2ePorts: StackPorts = { backend: 18787, engine: 18788 };
+export const benchPorts: StackPorts = { backend: 19787, engine: 19788 };
+
+/** The build settings that point a web export at a backend and an engine on these ports. */
+export function buildSettingsFor(ports: StackPorts) {
+  return {
+    EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${ports.backend}/api`,
+    EXPO_PUBLIC_WEBSITE_URL: `http://127.0.0.1:${ports.backend}`,
+    EXPO_PUBLIC_PROBE_URL: `http://localhost:${ports.backend}/`,
+    EXPO_PUBLIC_ENGINE_URL: `ws://127.0.0.1:${ports.engine}`,
+  } as const;
+}
+
+export const e2eSettings = buildSettingsFor(e2ePorts);
+
+/** Where the backend serves the web build, the policy pages and the API. */
+export function originFor(ports: StackPorts): string {
+  return `http://127.0.0.1:${ports.backend}`;
+}
+
+export const appUrl = `${originFor(e2ePorts)}/`;
+export const probeUrl = e2eSettings.EXPO_PUBLIC_PROBE_URL;

@@ -1,0 +1,99 @@
+import { after, before } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { appUrl } from './ports';
+
+/** A phone-sized window: the app is laid out for phones, and the screenshots show one. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly postData: string | null;
+}
+
+export interface SessionOptions {
+  /** Scripts run in every page before the app's own code. */
+  readonly initScripts?: readonly string[];
+  /** Interface locale the browser reports; the app derives its first language from it. */
+  readonly locale?: string;
+  readonly url?: string;
+  /** Runs on the fresh context before the app loads, e.g. to route requests. */
+  readonly prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
+/**
+ * The app in a fresh browser context: empty storage, as on a first start. Keeps every request the
+ * page made and every uncaught error, which a journey checks at its end.
+ */
+export class AppSession {
+  readonly requests: RecordedRequest[] = [];
+  readonly pageErrors: Error[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('request', (request) => {
+      this.requests.push({
+        method: request.method(),
+        url: request.url(),
+        postData: request.postData(),
+      });
+    });
+    page.on('pageerror', (error) => this.pageErrors.push(error));
+  }
+
+  static async open(browser: Browser, options: SessionOptions = {}): Promise<AppSession> {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      isMobile: false,
+      hasTouch: false,
+      locale: options.locale ?? 'en-US',
+      serviceWorkers: 'block',
+    });
+    try {
+      for (const script of options.initScripts ?? []) await context.addInitScript(script);
+      await options.prepare?.(context);
+      const page = await context.newPage();
+      const session = new AppSession(context, page);
+      await page.goto(options.url ?? appUrl);
+      return session;
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
+  requestsTo(method: string, url: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.method === method && request.url === url);
+  }
+
+  /** Fails with the page's first uncaught error, if it had one. */
+  assertNoPageErrors(): void {
+    const [first] = this.pageErrors;
+    if (first) throw new Error(`the page threw: ${first.stack ?? first.message}`);
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+/** One Chromium for the file's tests; each test opens its own context. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser has not started');
+    return browser;
+  };
+}

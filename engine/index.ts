@@ -1,0 +1,45 @@
+// The development engine: `tsx engine/index.ts [options]` (see --help).
+import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+
+import { startDevEngine } from './devEngine';
+import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
+import { simulatedTunnel } from './simulatedSession';
+import type { TunnelSessionFactory } from './tunnelSession';
+
+function tunnelFor(options: EngineCliOptions): TunnelSessionFactory {
+  if (options.openvpn) return openvpnTunnel({ log: (line) => console.log(line) });
+  return simulatedTunnel({ dropAfterSeconds: options.dropAfterSeconds });
+}
+
+async function main(): Promise<void> {
+  const options = parseEngineOptions(process.argv.slice(2), process.env);
+  if (options === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  const engine = await startDevEngine({
+    port: options.port,
+    failInit: options.failInit,
+    refuseLaunch: options.refuseLaunch,
+    statsViaPreference: options.statsViaPreference,
+    tunnel: tunnelFor(options),
+  });
+  console.log(`Development engine listening on ${engine.url}`);
+  const stop = (): void => {
+    engine.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    process.stderr.write(`${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,82 @@
+import { connect, type Socket } from 'node:net';
+
+import { parseManagementLine, type ManagementMessage } from '@/engine/openvpn/managementProtocol';
+
+export interface ManagementConnectOptions {
+  /** Give up after this long; OpenVPN makes the socket within milliseconds of starting. */
+  readonly timeoutMs: number;
+  /** False once the process is gone, which ends the wait at once. */
+  readonly isProcessAlive: () => boolean;
+}
+
+const retryPauseMs = 20;
+
+function attempt(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** A line-oriented connection to one OpenVPN process's management socket. */
+export class ManagementSocket {
+  private pending = '';
+  private readonly listeners = new Set<(message: ManagementMessage) => void>();
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => this.receive(chunk));
+    // A dying process resets the connection; its exit is reported elsewhere.
+    socket.on('error', () => undefined);
+  }
+
+  /** Connects, retrying while the process has not made its socket yet. */
+  static async connect(path: string, options: ManagementConnectOptions): Promise<ManagementSocket> {
+    const deadline = Date.now() + options.timeoutMs;
+    for (;;) {
+      try {
+        return new ManagementSocket(await attempt(path));
+      } catch (error) {
+        if (!options.isProcessAlive())
+          throw new Error('OpenVPN exited before its management socket opened');
+        if (Date.now() >= deadline) {
+          throw new Error(`no management socket after ${options.timeoutMs} ms: ${String(error)}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
+      }
+    }
+  }
+
+  onMessage(listener: (message: ManagementMessage) => void): void {
+    this.listeners.add(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.socket.once('close', listener);
+  }
+
+  /** Sends one command; quote its arguments with `quoteArgument`. */
+  send(command: string): void {
+    if (this.socket.writable) this.socket.write(`${command}\n`);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private receive(chunk: string): void {
+    this.pending += chunk;
+    let end = this.pending.indexOf('\n');
+    while (end >= 0) {
+      const line = this.pending.slice(0, end).replace(/\r$/, '');
+      this.pending = this.pending.slice(end + 1);
+      const message = parseManagementLine(line);
+      this.listeners.forEach((listener) => listener(message));
+      end = this.pending.indexOf('\n');
+    }
+  }
+}

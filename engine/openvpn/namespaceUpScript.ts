@@ -1,0 +1,28 @@
+import type { PrivateFolder } from '@/engine/openvpn/privateFolder';
+
+/**
+ * OpenVPN's `up` hook, run with `ifconfig-noexec`: instead of configuring the tunnel device on
+ * the host it moves the device into the namespace given as first argument and configures it
+ * there, so the host's addresses and routes never change. OpenVPN appends its own arguments and
+ * passes the device and addresses in the environment.
+ */
+const script = `#!/bin/sh
+set -eu
+netns="$1"
+ip link set dev "$dev" netns "$netns"
+if [ -n "\${ifconfig_netmask:-}" ]; then
+  ip -n "$netns" addr add "$ifconfig_local/$ifconfig_netmask" dev "$dev"
+else
+  ip -n "$netns" addr add "$ifconfig_local" peer "$ifconfig_remote" dev "$dev"
+fi
+ip -n "$netns" link set dev "$dev" mtu "$tun_mtu" up
+`;
+
+/** Writes the hook; returns the `up` command for a device bound for `namespace`. */
+export async function writeNamespaceUpScript(
+  folder: PrivateFolder,
+  namespace: string,
+): Promise<string> {
+  const file = await folder.write('up.sh', script, 0o700);
+  return `${file} ${namespace}`;
+}

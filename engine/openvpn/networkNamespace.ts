@@ -1,0 +1,88 @@
+import { execFile, spawnSync } from 'node:child_process';
+
+import { atExit } from '@/engine/openvpn/exitCleanup';
+
+/** `srv` holds a VPN server's tunnel end, `cli` one client session's. */
+export type NamespaceRole = 'srv' | 'cli';
+
+const namePattern = /^lumaro-(?:srv|cli)-(\d+)-\d+$/;
+let lastNumber = 0;
+
+function ip(args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', args, { timeout: 10_000 }, (error, stdout, stderr) => {
+      if (error) {
+        const reason = stderr.trim() || error.message;
+        reject(Object.assign(new Error(`ip ${args.join(' ')}: ${reason}`), { cause: error }));
+      } else {
+        resolve(stdout);
+      }
+    });
+  });
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** From `ip netns list` output, our namespaces whose owning process is gone. */
+export function staleNamespaceNames(listing: string, isAlive: (pid: number) => boolean): string[] {
+  return listing
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0] ?? '')
+    .filter((name) => {
+      const owner = namePattern.exec(name)?.[1];
+      return owner !== undefined && !isAlive(Number(owner));
+    });
+}
+
+/** Removes namespaces left by processes that died before cleaning up. */
+export async function removeStaleNamespaces(): Promise<void> {
+  const stale = staleNamespaceNames(await ip(['netns', 'list']), isProcessAlive);
+  await Promise.all(stale.map((name) => ip(['netns', 'delete', name]).catch(() => undefined)));
+}
+
+/**
+ * A network namespace of our own, named after this process so that a later run can tell a
+ * leftover one. It has only loopback until a tunnel device is moved in, and no default route,
+ * so nothing inside it can reach past this machine.
+ */
+export class NetworkNamespace {
+  private withdrawCleanup: (() => void) | undefined;
+
+  private constructor(readonly name: string) {}
+
+  static async create(role: NamespaceRole): Promise<NetworkNamespace> {
+    lastNumber += 1;
+    const namespace = new NetworkNamespace(`lumaro-${role}-${process.pid}-${lastNumber}`);
+    await ip(['netns', 'add', namespace.name]);
+    namespace.withdrawCleanup = atExit(() => {
+      spawnSync('ip', ['netns', 'delete', namespace.name], { stdio: 'ignore' });
+    });
+    try {
+      await ip(['-n', namespace.name, 'link', 'set', 'lo', 'up']);
+    } catch (error) {
+      await namespace.remove();
+      throw error;
+    }
+    return namespace;
+  }
+
+  /** Deletes it; devices still inside go with it. */
+  async remove(): Promise<void> {
+    if (!this.withdrawCleanup) return;
+    this.withdrawCleanup();
+    this.withdrawCleanup = undefined;
+    await ip(['netns', 'delete', this.name]).catch(() => undefined);
+  }
+
+  /** The `ip netns exec` prefix that runs a command inside. */
+  execPrefix(): string[] {
+    return ['ip', 'netns', 'exec', this.name];
+  }
+}

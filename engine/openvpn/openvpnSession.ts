@@ -1,0 +1,251 @@
+import { rm } from 'node:fs/promises';
+import { constants } from 'node:os';
+
+import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/tunnelSession';
+import { sanitizeClientProfile } from '@/engine/openvpn/clientProfile';
+import {
+  spawnGroupProcess,
+  type GroupProcess,
+  type ProcessExit,
+} from '@/engine/openvpn/groupProcess';
+import { quoteArgument, type ManagementMessage } from '@/engine/openvpn/managementProtocol';
+import { ManagementSocket } from '@/engine/openvpn/managementSocket';
+import { writeNamespaceUpScript } from '@/engine/openvpn/namespaceUpScript';
+import { NetworkNamespace } from '@/engine/openvpn/networkNamespace';
+import { PrivateFolder } from '@/engine/openvpn/privateFolder';
+import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
+import { assertTunnelSupport, removeLeftoversOnce } from '@/engine/openvpn/tunnelHost';
+
+export interface OpenvpnSessionOptions {
+  readonly log?: (line: string) => void;
+  /** Reconnection attempts before giving up on a server that went away. */
+  readonly connectRetryMax?: number;
+  /** How long a stopped OpenVPN may take to exit before it is killed. */
+  readonly stopGraceMs?: number;
+}
+
+/** Thrown inside `start` when a stop overtook it. */
+class StartAbandoned extends Error {}
+
+const managementTimeoutMs = 5000;
+/** OpenVPN asks to wait this long between reconnections; more would only delay the end. */
+const maxHoldMs = 5000;
+
+function launchRefusal(error: unknown): LaunchRefused {
+  if (error instanceof LaunchRefused) return error;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  const number = (constants.errno as Readonly<Record<string, number>>)[code] ?? 1;
+  return new LaunchRefused(String(number), error instanceof Error ? error.message : String(error));
+}
+
+function exitText(exit: ProcessExit): string {
+  return exit.signal === null ? `exit code ${exit.code ?? 0}` : `signal ${exit.signal}`;
+}
+
+/**
+ * One OpenVPN client process driven through its management socket, with its tunnel device in a
+ * namespace of its own. Status names are OpenVPN's states, preceded by CONNECTING; statistics
+ * come from its byte counts once CONNECTED.
+ */
+export class OpenvpnSession implements TunnelSession {
+  private events: TunnelEvents | undefined;
+  private starting: Promise<void> | undefined;
+  private isStopRequested = false;
+  /** Started and not yet ended; only then does an exit count as the tunnel ending. */
+  private isRunning = false;
+  private folder: PrivateFolder | undefined;
+  private networkNamespace: NetworkNamespace | undefined;
+  private child: GroupProcess | undefined;
+  private management: ManagementSocket | undefined;
+  private meter: TrafficMeter | undefined;
+  private lastStatus: string | undefined;
+  private endReason: string | undefined;
+  private holdTimer: NodeJS.Timeout | undefined;
+  private cleanedUp: Promise<void> | undefined;
+  private credentials: { readonly user: string; readonly pass: string } | undefined;
+  private spawnedAt: number | undefined;
+  private connectedAt: number | undefined;
+
+  constructor(private readonly options: OpenvpnSessionOptions = {}) {}
+
+  /** The namespace holding the client end of the tunnel, while it exists. */
+  get namespace(): string | undefined {
+    return this.networkNamespace?.name;
+  }
+
+  /** The OpenVPN process, once started. */
+  get processId(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** When the process started and when it last reached CONNECTED, in epoch milliseconds. */
+  get timings(): { readonly spawnedAt?: number; readonly connectedAt?: number } {
+    return { spawnedAt: this.spawnedAt, connectedAt: this.connectedAt };
+  }
+
+  start(config: string, user: string, pass: string, events: TunnelEvents): Promise<void> {
+    if (this.starting) return Promise.reject(new Error('a session starts only once'));
+    this.events = events;
+    this.credentials = { user, pass };
+    this.starting = this.launch(config).catch(async (error: unknown) => {
+      const { child } = this;
+      const exit = child && !child.isAlive() ? await child.exited : undefined;
+      await this.cleanUp();
+      if (this.isStopRequested) return;
+      this.events?.profileLoaded(false);
+      if (exit) {
+        const lastLine = child?.outputTail().at(-1) ?? '';
+        throw new LaunchRefused(String(exit.code ?? 1), `OpenVPN exited at start: ${lastLine}`);
+      }
+      throw launchRefusal(error);
+    });
+    return this.starting;
+  }
+
+  async stop(): Promise<void> {
+    this.isStopRequested = true;
+    await this.starting?.catch(() => undefined);
+    const { child } = this;
+    if (child?.isAlive()) {
+      const graceMs = this.options.stopGraceMs ?? 5000;
+      if (this.management) this.management.send('signal SIGTERM');
+      else child.signal('SIGTERM');
+      const kill = setTimeout(() => child.signal('SIGKILL'), graceMs);
+      await child.exited;
+      clearTimeout(kill);
+    }
+    await this.cleanUp();
+  }
+
+  private log(line: string): void {
+    this.options.log?.(`openvpn ${this.namespace ?? ''}: ${line}`);
+  }
+
+  private checkpoint(): void {
+    if (this.isStopRequested) throw new StartAbandoned('stopped while starting');
+  }
+
+  private async launch(config: string): Promise<void> {
+    assertTunnelSupport();
+    await removeLeftoversOnce();
+    this.checkpoint();
+    const folder = await PrivateFolder.create();
+    this.folder = folder;
+    const profile = sanitizeClientProfile(config);
+    if (profile.dropped.length > 0) this.log(`ignoring ${profile.dropped.join(', ')}`);
+    const configFile = await folder.write('client.ovpn', profile.config);
+    this.networkNamespace = await NetworkNamespace.create('cli');
+    this.checkpoint();
+    const up = await writeNamespaceUpScript(folder, this.networkNamespace.name);
+    const socketPath = folder.file('management.sock');
+    const child = await spawnGroupProcess(
+      'openvpn',
+      [
+        ...['--config', configFile, '--dev', 'tun', '--disable-dco', '--verb', '3'],
+        ...['--auth-user-pass', '--auth-retry', 'none'],
+        ...['--management', socketPath, 'unix', '--management-query-passwords'],
+        '--management-hold',
+        ...['--route-noexec', '--route-nopull', '--ifconfig-noexec'],
+        ...['--script-security', '2', '--up', up],
+        ...['--connect-retry-max', String(this.options.connectRetryMax ?? 2)],
+      ],
+      { cwd: folder.path },
+    );
+    this.child = child;
+    this.spawnedAt = Date.now();
+    void child.exited.then((exit) => this.exited(exit));
+    const management = await ManagementSocket.connect(socketPath, {
+      timeoutMs: managementTimeoutMs,
+      isProcessAlive: () => child.isAlive(),
+    });
+    this.management = management;
+    management.onMessage((message) => this.receive(message));
+    // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
+    await rm(configFile, { force: true });
+    this.checkpoint();
+    if (!child.isAlive()) throw new Error('OpenVPN exited at start');
+    this.isRunning = true;
+    this.log(`started, process ${child.pid}`);
+    management.send('state on');
+    management.send('bytecount 1');
+    management.send('hold release');
+    this.events?.profileLoaded(true);
+    this.report('CONNECTING');
+  }
+
+  private report(status: string): void {
+    if (this.isStopRequested || !this.isRunning || status === this.lastStatus) return;
+    this.lastStatus = status;
+    this.events?.status(status);
+  }
+
+  private receive(message: ManagementMessage): void {
+    const { management } = this;
+    if (!management) return;
+    switch (message.kind) {
+      case 'hold':
+        clearTimeout(this.holdTimer);
+        this.holdTimer = setTimeout(
+          () => management.send('hold release'),
+          Math.min(message.waitSeconds * 1000, maxHoldMs),
+        );
+        break;
+      case 'password-request':
+        if (message.realm === 'Auth' && this.credentials) {
+          management.send(`username "Auth" ${quoteArgument(this.credentials.user)}`);
+          management.send(`password "Auth" ${quoteArgument(this.credentials.pass)}`);
+        } else {
+          this.endReason = `the profile asks for a '${message.realm}' password`;
+          management.send('signal SIGTERM');
+        }
+        break;
+      case 'password-failed':
+        this.endReason = 'login refused';
+        break;
+      case 'fatal':
+        this.endReason ??= message.message;
+        break;
+      case 'state':
+        if (message.name === 'CONNECTED') {
+          this.connectedAt = Date.now();
+          this.meter = new TrafficMeter(this.connectedAt);
+        }
+        if (message.name === 'RECONNECTING') this.meter = undefined;
+        if (message.name === 'EXITING' && message.detail !== '') this.endReason ??= message.detail;
+        this.report(message.name);
+        break;
+      case 'bytecount':
+        if (this.meter && this.isRunning && !this.isStopRequested) {
+          this.events?.statistics(this.meter.report(message.bytesIn, message.bytesOut, Date.now()));
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async exited(exit: ProcessExit): Promise<void> {
+    const wasRunning = this.isRunning;
+    this.isRunning = false;
+    await this.cleanUp();
+    if (this.isStopRequested || !wasRunning) return;
+    const reason = this.endReason ?? `OpenVPN ended (${exitText(exit)})`;
+    this.log(`ended: ${reason}`);
+    this.events?.ended(reason);
+  }
+
+  private cleanUp(): Promise<void> {
+    this.cleanedUp ??= (async () => {
+      clearTimeout(this.holdTimer);
+      this.credentials = undefined;
+      if (this.child?.isAlive()) {
+        this.child.signal('SIGKILL');
+        await this.child.exited;
+      }
+      this.management?.close();
+      await this.networkNamespace?.remove();
+      await this.folder?.remove();
+    })();
+    return this.cleanedUp;
+  }
+}

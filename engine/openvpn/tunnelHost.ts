@@ -1,0 +1,56 @@
+import { closeSync, openSync } from 'node:fs';
+import { constants } from 'node:os';
+
+import { LaunchRefused } from '@/engine/tunnelSession';
+import { findExecutable } from '@/engine/openvpn/groupProcess';
+import { removeStaleNamespaces } from '@/engine/openvpn/networkNamespace';
+import { removeStaleFolders } from '@/engine/openvpn/privateFolder';
+
+const errno = constants.errno as Readonly<Record<string, number>>;
+
+/**
+ * What keeps this machine from running a tunnel, as an errno code and a sentence: OpenVPN and
+ * iproute2 must be installed, we must be root (namespaces and tunnel devices need it) and
+ * /dev/net/tun must open. Undefined when nothing does.
+ */
+export function tunnelSupportProblem(): { code: number; message: string } | undefined {
+  if (findExecutable('openvpn') === undefined) {
+    return { code: errno.ENOENT ?? 2, message: 'openvpn is not installed' };
+  }
+  if (findExecutable('ip') === undefined) {
+    return { code: errno.ENOENT ?? 2, message: 'ip (iproute2) is not installed' };
+  }
+  if (process.getuid?.() !== 0) {
+    return {
+      code: errno.EPERM ?? 1,
+      message: 'OpenVPN tunnels need root: namespaces, tun devices',
+    };
+  }
+  try {
+    closeSync(openSync('/dev/net/tun', 'r+'));
+  } catch (error) {
+    const name = (error as NodeJS.ErrnoException).code ?? '';
+    return {
+      code: errno[name] ?? errno.ENODEV ?? 19,
+      message: `this machine cannot make a tunnel device: /dev/net/tun: ${name}`,
+    };
+  }
+  return undefined;
+}
+
+/** Throws a `LaunchRefused` with the errno of the first thing missing for a tunnel. */
+export function assertTunnelSupport(): void {
+  const problem = tunnelSupportProblem();
+  if (problem) throw new LaunchRefused(String(problem.code), problem.message);
+}
+
+let leftoversRemoved: Promise<void> | undefined;
+
+/** Once per process: removes namespaces and folders of earlier runs that died. */
+export function removeLeftoversOnce(): Promise<void> {
+  leftoversRemoved ??= Promise.all([removeStaleNamespaces(), removeStaleFolders()]).then(
+    () => undefined,
+    () => undefined,
+  );
+  return leftoversRemoved;
+}

@@ -1,0 +1,47 @@
+import { parseEngineOptions, UsageError } from './options';
+
+const defaults = { port: 8788, statsViaPreference: false, openvpn: false };
+
+describe('engine options', () => {
+  it.each([
+    [[], {}, {}],
+    [['--port=9000'], { ENGINE_PORT: '9100' }, { port: 9000 }],
+    [[], { ENGINE_PORT: '9100' }, { port: 9100 }],
+    [['--fail-init'], {}, { failInit: '1' }],
+    [['--fail-init=7'], {}, { failInit: '7' }],
+    [['--refuse-launch'], {}, { refuseLaunch: '2' }],
+    [['--refuse-launch=E_QUOTA'], {}, { refuseLaunch: 'E_QUOTA' }],
+    [
+      [],
+      { ENGINE_REFUSE_LAUNCH: '12', ENGINE_FAIL_INIT: '4' },
+      { refuseLaunch: '12', failInit: '4' },
+    ],
+    [['--drop-after=2.5'], {}, { dropAfterSeconds: 2.5 }],
+    [[], { ENGINE_DROP_AFTER: '10' }, { dropAfterSeconds: 10 }],
+    [['--stats-via-preference'], {}, { statsViaPreference: true }],
+    [[], { ENGINE_STATS_VIA_PREFERENCE: '1' }, { statsViaPreference: true }],
+    [['--tunnel'], {}, { openvpn: true }],
+    [[], { ENGINE_OPENVPN: 'true' }, { openvpn: true }],
+  ])('reads %j with %j', (argv, env, expected) => {
+    expect(parseEngineOptions(argv, env)).toEqual({ ...defaults, ...expected });
+  });
+
+  it.each([
+    [['--port=http'], {}],
+    [['--port=70000'], {}],
+    [['--port'], {}],
+    [['--drop-after=0'], {}],
+    [['--drop-after=soon'], {}],
+    [['--refuse-launch='], {}],
+    [['--openvpn=yes'], {}],
+    [['--verbose'], {}],
+    [[], { ENGINE_STATS_VIA_PREFERENCE: 'yes' }],
+    [[], { ENGINE_PORT: '-1' }],
+  ])('rejects %j with %j', (argv, env) => {
+    expect(() => parseEngineOptions(argv, env)).toThrow(UsageError);
+  });
+
+  it('answers --help', () => {
+    expect(parseEngineOptions(['--port=1', '--help'], {})).toBe('help');
+  });
+});

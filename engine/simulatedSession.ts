@@ -1,0 +1,70 @@
+import { formatDuration, formatTraffic } from './statisticsText';
+import { TrafficModel } from './trafficModel';
+import type { TunnelEvents, TunnelSession, TunnelSessionFactory } from './tunnelSession';
+
+export interface SimulatedTunnelOptions {
+  /** Ends each session on its own this many seconds after CONNECTED. */
+  readonly dropAfterSeconds?: number;
+  /** Pause between the status names of the start; four steps lead to CONNECTED. */
+  readonly statusStepMs?: number;
+  /** Period of the statistics reports once connected. */
+  readonly statisticsPeriodMs?: number;
+  readonly random?: () => number;
+}
+
+const startStatuses = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED'] as const;
+
+/** A tunnel that only pretends: the start's status names over about a second, then traffic. */
+class SimulatedSession implements TunnelSession {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly options: SimulatedTunnelOptions) {}
+
+  async start(_config: string, _user: string, _pass: string, events: TunnelEvents): Promise<void> {
+    const step = this.options.statusStepMs ?? 250;
+    this.after(0, () => events.profileLoaded(true));
+    startStatuses.forEach((name, index) => this.after(step * index, () => events.status(name)));
+    this.after(step * (startStatuses.length - 1), () => this.report(events));
+  }
+
+  async stop(): Promise<void> {
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+  }
+
+  private report(events: TunnelEvents): void {
+    const period = this.options.statisticsPeriodMs ?? 1000;
+    const traffic = new TrafficModel(this.options.random);
+    const connectedAt = performance.now();
+    const tick = (): void => {
+      const sample = traffic.advance(period / 1000);
+      events.statistics({
+        duration: formatDuration((performance.now() - connectedAt) / 1000),
+        lastPacketRecieve: '0',
+        byteIn: formatTraffic('↓', sample.totalIn, sample.rateIn),
+        byteOut: formatTraffic('↑', sample.totalOut, sample.rateOut),
+      });
+      this.after(period, tick);
+    };
+    this.after(period, tick);
+    const { dropAfterSeconds } = this.options;
+    if (dropAfterSeconds !== undefined) {
+      this.after(dropAfterSeconds * 1000, () => {
+        void this.stop();
+        events.ended(`dropped after ${dropAfterSeconds} s`);
+      });
+    }
+  }
+
+  private after(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+}
+
+export function simulatedTunnel(options: SimulatedTunnelOptions = {}): TunnelSessionFactory {
+  return () => new SimulatedSession(options);
+}

@@ -1,0 +1,9 @@
+import { registerRootComponent } from 'expo';
+
+import { AppRoot } from '@/shell/AppRoot';
+import { main } from '@/shell/startUp';
+
+// Registering the root first makes the toolkit ready; it shows the preloader colour until `main`
+// has run the start-up sequence.
+registerRootComponent(AppRoot);
+void main();

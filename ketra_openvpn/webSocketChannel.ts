@@ -1,0 +1,170 @@
+import {
+  EngineUnavailableError,
+  PlatformError,
+  runHandler,
+  type ChannelValue,
+  type MethodCallHandler,
+  type MethodChannel,
+} from './methodChannel';
+import { statisticsPreferenceKey, type PreferenceWriter } from './statisticsPreference';
+import {
+  callFrame,
+  decodeIncomingFrame,
+  errorReplyFrame,
+  successReplyFrame,
+  type IncomingFrame,
+} from './webSocketFrames';
+
+/** The part of the WebSocket API the channel needs; the browser's and the `ws` package's both fit. */
+export interface EngineSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type EngineSocketConstructor = new (url: string) => EngineSocket;
+
+/** Close code for a peer that broke the protocol (the 4000s are free for applications). */
+const protocolViolationCode = 4000;
+
+interface PendingCall {
+  resolve(value: ChannelValue): void;
+  reject(error: Error): void;
+}
+
+/** One socket's life: opened by a call, ended by its close or by a protocol violation. */
+interface Connection {
+  readonly socket: EngineSocket;
+  readonly pending: Map<number, PendingCall>;
+  /** Frames written before the socket opened. */
+  readonly queue: string[];
+  isOpen: boolean;
+  isEnded: boolean;
+  /** Incoming frames are handled strictly one after another, as the engine sent them. */
+  inbox: Promise<void>;
+}
+
+/**
+ * The engine channel over one WebSocket carrying JSON text frames. The socket opens on the first
+ * call and again on the first call after it closed; calls that the engine cannot answer (nothing
+ * listening, socket closed before the reply) reject with an `EngineUnavailableError`.
+ */
+export function createWebSocketChannel(
+  url: string,
+  Socket: EngineSocketConstructor,
+  preferences: PreferenceWriter,
+): MethodChannel {
+  let handler: MethodCallHandler | undefined;
+  let current: Connection | undefined;
+  let lastId = 0;
+
+  function end(connection: Connection, reason: string): void {
+    if (connection.isEnded) return;
+    connection.isEnded = true;
+    if (current === connection) current = undefined;
+    const error = new EngineUnavailableError(`engine at ${url}: ${reason}`);
+    connection.pending.forEach((call) => call.reject(error));
+    connection.pending.clear();
+  }
+
+  function write(connection: Connection, frame: string): void {
+    if (connection.isOpen) connection.socket.send(frame);
+    else connection.queue.push(frame);
+  }
+
+  function violate(connection: Connection): void {
+    end(connection, 'malformed frame');
+    connection.socket.close(protocolViolationCode, 'malformed frame');
+  }
+
+  async function receive(connection: Connection, frame: IncomingFrame): Promise<void> {
+    switch (frame.kind) {
+      case 'reply': {
+        const call = connection.pending.get(frame.id);
+        if (!call) return;
+        connection.pending.delete(frame.id);
+        if ('error' in frame) {
+          const { code, message, details } = frame.error;
+          call.reject(new PlatformError(code, message, details));
+        } else {
+          call.resolve(frame.result);
+        }
+        return;
+      }
+      case 'call': {
+        const failure = await runHandler(handler, {
+          method: frame.method,
+          arguments: frame.arguments,
+        });
+        if (connection.isEnded) return;
+        write(
+          connection,
+          failure
+            ? errorReplyFrame(frame.id, failure.code, failure.message)
+            : successReplyFrame(frame.id),
+        );
+        return;
+      }
+      case 'preference':
+        // The statistics are the only preference an engine may leave.
+        if (frame.key === statisticsPreferenceKey) {
+          preferences.setString(frame.key, frame.value).catch(() => undefined);
+        }
+        return;
+    }
+  }
+
+  function onMessage(connection: Connection, data: unknown): void {
+    const frame = typeof data === 'string' ? decodeIncomingFrame(data) : undefined;
+    if (!frame) {
+      violate(connection);
+      return;
+    }
+    connection.inbox = connection.inbox
+      .then(() => (connection.isEnded ? undefined : receive(connection, frame)))
+      .catch(() => undefined);
+  }
+
+  function open(): Connection {
+    const connection: Connection = {
+      socket: new Socket(url),
+      pending: new Map(),
+      queue: [],
+      isOpen: false,
+      isEnded: false,
+      inbox: Promise.resolve(),
+    };
+    const { socket } = connection;
+    socket.addEventListener('open', () => {
+      if (connection.isEnded) return;
+      connection.isOpen = true;
+      connection.queue.splice(0).forEach((frame) => socket.send(frame));
+    });
+    socket.addEventListener('message', (event) => onMessage(connection, event.data));
+    socket.addEventListener('error', () => end(connection, 'connection failed'));
+    socket.addEventListener('close', () => end(connection, 'connection closed'));
+    return connection;
+  }
+
+  return {
+    invokeMethod(method, args) {
+      return new Promise<ChannelValue>((resolve, reject) => {
+        let connection: Connection;
+        try {
+          connection = current ??= open();
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          reject(new EngineUnavailableError(`engine at ${url}: ${reason}`));
+          return;
+        }
+        lastId += 1;
+        connection.pending.set(lastId, { resolve, reject });
+        write(connection, callFrame(lastId, method, args));
+      });
+    },
+    setMethodCallHandler(next) {
+      handler = next;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { AppRoot } from '@/shell/AppRoot';
+import { initializeLocalisation } from '@/shell/i18n';
+import { navigationRef } from '@/shell/navigation';
+import { appRoot } from '@/shell/startUp';
+import {
+  jsonResponse,
+  refusingUrl,
+  startHttpTestServer,
+  type HttpTestServer,
+} from '@/test/httpTestServer';
+import { resetHolders } from '@/test/resetHolders';
+import { Constants } from '@/utilities/Constants';
+import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { settings } from '@/utilities/settings';
+
+jest.mock('@/screens/home/HomeScreen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { HomeScreen: () => <Text>home screen</Text> };
+});
+
+let server: HttpTestServer;
+
+const locations = [
+  { id: 'de-1', label: 'Frankfurt', capacity: 40, premium: false, country: 'Germany' },
+  { id: 'jp-1', label: 'Tokyo', capacity: 70, premium: true, country: 'Japan' },
+];
+
+beforeAll(async () => {
+  server = await startHttpTestServer();
+  initializeLocalisation('en');
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await resetHolders();
+  server.reset();
+  server.route('GET', '/api/locations/', jsonResponse(locations));
+  server.route('POST', '/api/users/', jsonResponse({ id: '42' }, 201));
+  jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
+  GlobalVariables.selectedLanguagePack = Constants.languageOptions[0];
+  appRoot.interfaceStarted = true;
+});
+
+const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+const requestLines = () => server.requests.map((request) => `${request.method} ${request.path}`);
+
+describe('splash screen', () => {
+  it('loads the catalogue, then the identity, then puts the home screen in its place', async () => {
+    GlobalVariables.isNetworkAvailable = true;
+    render(<AppRoot />);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    expect(requestLines()).toEqual(['GET /api/locations/', 'POST /api/users/']);
+    expect(Constants.selectedLocation?.id).toBe('de-1');
+    expect(GlobalVariables.id).toBe('42');
+  });
+
+  it('opens the home screen with empty lists when the backend cannot be reached', async () => {
+    jest.replaceProperty(settings, 'backendUrl', `${await refusingUrl()}/api`);
+    GlobalVariables.isNetworkAvailable = true;
+    render(<AppRoot />);
+
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(GlobalVariables.countryList).toEqual([]);
+    expect(Constants.selectedLocation).toBeUndefined();
+  });
+
+  it('keeps the no-Internet notice and never leaves without Internet access', async () => {
+    render(<AppRoot />);
+    const notice = screen.getByRole('alert');
+    expect(notice).toHaveTextContent(
+      'No Internet connection. Check your network and restart the app.',
+    );
+
+    await waitFor(() => expect(GlobalVariables.id).toBe('42'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['Splash']);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('home screen')).toBeNull();
+  });
+});

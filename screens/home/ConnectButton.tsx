@@ -1,0 +1,71 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Constants } from '@/utilities/Constants';
+
+import { naturalSize } from './assetSize';
+import { connect, disconnect } from './connectionController';
+import type { ConnectionStatus } from './HomeScreenStatics';
+import { ProgressRing } from './ProgressRing';
+
+const connectImage: number = require('@/asset/images/connect.svg');
+const shieldImage: number = require('@/asset/images/shield.svg');
+const connectedImage: number = require('@/asset/images/connected.svg');
+
+interface Look {
+  image: number;
+  label: string;
+}
+
+function lookOf(status: ConnectionStatus): Look {
+  switch (status) {
+    case 'notConnected':
+      return { image: connectImage, label: 'Connect' };
+    case 'connecting':
+      return { image: shieldImage, label: 'Shield' };
+    default:
+      return { image: connectedImage, label: 'Connected Button' };
+  }
+}
+
+/**
+ * The ring follows the faint track drawn into the shield image (radius 86 of 200, stroke 6), so it
+ * reads as that track filling rather than as a mark over the shield.
+ */
+const ringToImageRatio = 0.88;
+
+const ConnectControl = memo(function ConnectControl({ status }: { status: ConnectionStatus }) {
+  const { image, label } = lookOf(status);
+  const size = naturalSize(image);
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={() => {
+        if (status === 'notConnected') connect();
+        else void disconnect();
+      }}
+    >
+      <Image source={image} style={size} contentFit="contain" />
+      {status === 'connecting' && (
+        <View style={styles.overlay}>
+          <ProgressRing color={Constants.greenMain} diameter={size.width * ringToImageRatio} />
+        </View>
+      )}
+    </Pressable>
+  );
+});
+
+/** The large connect control for the present connection status. */
+export function connectButton(status: ConnectionStatus) {
+  return <ConnectControl status={status} />;
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,128 @@
+/**
+ * Accessible names of the location sheet, for screen readers and browser tests:
+ * - country row (the part that opens and closes it): role "button", name = the country's name,
+ *   `aria-expanded` = whether the row is open;
+ * - country selection mark (shown while the row is closed): role "radio", name = country's name
+ *   + " selection", `aria-checked` = whether the country holds the selection;
+ * - flag: image named country's name + " Flag";
+ * - location row: role "radio", name = the location's label, `aria-checked` = selected;
+ * - section headers: role "heading", named by their text.
+ * A country with locations of both tiers has two rows with the same names; the free one comes first.
+ */
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { flagFor, flagPlaceholder } from '@/asset/flags';
+import type { Country } from '@/model/Country';
+import { Constants } from '@/utilities/Constants';
+import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { palette } from '@/utilities/theme';
+
+import { Chevron } from './Chevron';
+import { locationWidget } from './LocationWidget';
+import { SelectionMark } from './SelectionMark';
+
+export type OpenChangeHandler = (country: Country, open: boolean) => void;
+
+/** What one country row shows besides its record, resolved by the sheet on each redraw. */
+export interface CountryRowState {
+  /** The row's own open state; starts closed on every new sheet. */
+  open: boolean;
+  /** Whether `Constants.selectedLocation` is one of this record's locations (same name and tier). */
+  holdsSelection: boolean;
+  /** `id` of the selected location while the row is open, so closed rows ignore selection moves. */
+  selectedId: string | undefined;
+  onOpenChange: OpenChangeHandler;
+}
+
+interface CountryRowProps extends CountryRowState {
+  country: Country;
+  /** The record's `isExpanded` at draw time: it chooses the trailing element. */
+  expanded: boolean;
+}
+
+const CountryRow = memo(function CountryRow({
+  country,
+  expanded,
+  open,
+  holdsSelection,
+  selectedId,
+  onOpenChange,
+}: CountryRowProps) {
+  const { t } = useTranslation();
+  const flagHeight = useWindowDimensions().width * 0.08;
+  return (
+    <View style={styles.card}>
+      <View style={styles.row}>
+        <Pressable
+          role="button"
+          aria-label={country.country}
+          aria-expanded={open}
+          onPress={() => onOpenChange(country, !open)}
+          style={styles.toggle}
+        >
+          <Image
+            source={flagFor(country.country) ?? flagPlaceholder}
+            accessibilityLabel={`${country.country} Flag`}
+            contentFit="contain"
+            style={{ height: flagHeight, width: (flagHeight * 4) / 3 }}
+          />
+          <View style={styles.texts}>
+            <Text style={Constants.countryTitleStyle} numberOfLines={1}>
+              {country.country}
+            </Text>
+            <View style={styles.subtitle}>
+              <Text style={Constants.locationCountStyle} numberOfLines={1}>
+                {t('location_count', { count: country.getLocationCount() })}
+              </Text>
+              <Text style={[Constants.limitedSpeedStyle, styles.note]} numberOfLines={1}>
+                {country.premium ? '' : t('limited_speed')}
+              </Text>
+            </View>
+          </View>
+          {expanded && <Chevron open={open} />}
+        </Pressable>
+        {!expanded && (
+          <Pressable
+            role="radio"
+            aria-label={`${country.country} selection`}
+            aria-checked={holdsSelection}
+            hitSlop={8}
+            onPress={() => {
+              Constants.selectedLocation = GlobalVariables.getBestCapacityLocation(country);
+            }}
+            style={styles.trailing}
+          >
+            <SelectionMark selected={holdsSelection} selectedColor={Constants.greenMain} />
+          </Pressable>
+        )}
+      </View>
+      {open &&
+        country.locations.map((location) => locationWidget(location, location.id === selectedId))}
+    </View>
+  );
+});
+
+/** The expandable row of one country record. */
+export function countryCard(country: Country, state: CountryRowState) {
+  return <CountryRow country={country} expanded={country.isExpanded} {...state} />;
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: palette.surface, borderRadius: 12, margin: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  toggle: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: 16,
+    paddingEnd: 8,
+    paddingVertical: 10,
+  },
+  texts: { flex: 1, marginStart: 16 },
+  subtitle: { flexDirection: 'row' },
+  note: { flexShrink: 1, marginStart: 10 },
+  trailing: { paddingEnd: 16, paddingVertical: 10 },
+});

@@ -1,0 +1,93 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { initializeLocalisation } from '@/shell/i18n';
+import type { RootStackParamList } from '@/shell/navigation';
+
+import { startHomeScreen } from './connectionController';
+import { HomeScreen } from './HomeScreen';
+import { HomeScreen as statics } from './HomeScreenStatics';
+
+jest.mock('./connectionController', () => ({
+  connect: jest.fn(),
+  disconnect: jest.fn(() => Promise.resolve()),
+  startHomeScreen: jest.fn(),
+}));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderHome() {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={HomeScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+function report(figures: Partial<typeof statics>) {
+  act(() => Object.assign(statics, figures));
+}
+
+beforeAll(() => initializeLocalisation('en'));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  Object.assign(statics, {
+    connectionStatus: 'notConnected',
+    connectionDuration: '',
+    vpnByteIn: '',
+    vpnByteInSuffix: '',
+    vpnByteOut: '',
+    vpnByteOutSuffix: '',
+  });
+});
+
+describe('HomeScreen', () => {
+  it('shows the duration and both traffic boxes only while connected', async () => {
+    renderHome();
+    expect(await screen.findByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(screen.queryByText('DOWNLOAD')).toBeNull();
+
+    report({
+      connectionStatus: 'connected',
+      connectionDuration: '00:01:07',
+      vpnByteIn: '12.4',
+      vpnByteInSuffix: 'MB',
+      vpnByteOut: '730',
+      vpnByteOutSuffix: 'kB',
+    });
+    expect(screen.getByRole('button', { name: 'Connected Button' })).toBeTruthy();
+    expect(screen.getByText('00:01:07')).toBeTruthy();
+    for (const text of ['DOWNLOAD', 'UPLOAD', '12.4', 'MB', '730', 'kB']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+
+    report({ vpnByteIn: '13.0', connectionDuration: '00:01:08' });
+    expect(screen.getByText('13.0')).toBeTruthy();
+    expect(screen.getByText('00:01:08')).toBeTruthy();
+
+    report({ connectionStatus: 'connecting' });
+    expect(screen.getByRole('button', { name: 'Shield' })).toBeTruthy();
+    expect(screen.queryByText('00:01:08')).toBeNull();
+    expect(screen.queryByText('DOWNLOAD')).toBeNull();
+  });
+
+  it('shows empty figures while connected before the first traffic report', async () => {
+    statics.connectionStatus = 'connected';
+    renderHome();
+    expect(await screen.findByText('DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('UPLOAD')).toBeTruthy();
+    expect(screen.queryByText(/\d/)).toBeNull();
+  });
+
+  it('runs the screen start once per opened screen, not on redraws', async () => {
+    renderHome();
+    await screen.findByRole('button', { name: 'Connect' });
+    report({ connectionStatus: 'connecting' });
+    report({ connectionStatus: 'connected', connectionDuration: '00:00:01' });
+    expect(startHomeScreen).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MenuScaffold } from '@/components/MenuScaffold';
+import { Constants } from '@/utilities/Constants';
+import { useHolders } from '@/utilities/observableHolder';
+import { palette } from '@/utilities/theme';
+
+import { connectButton } from './ConnectButton';
+import { startHomeScreen } from './connectionController';
+import { HomeScreen as statics } from './HomeScreenStatics';
+import { LocationSheet } from './LocationSheet';
+import { TrafficRow } from './TrafficRow';
+
+/**
+ * The main screen: the connect control, while connected the duration and the traffic boxes, and
+ * the location sheet over them. It holds no data of its own and redraws from the holders.
+ */
+export function HomeScreen() {
+  useEffect(() => {
+    startHomeScreen();
+  }, []);
+  useHolders(statics);
+
+  const connected = statics.connectionStatus === 'connected';
+  return (
+    <MenuScaffold backgroundColor={palette.pageBackground}>
+      <View style={styles.body}>
+        <View style={[styles.column, connected ? styles.connectedTop : styles.top]}>
+          {connectButton(statics.connectionStatus)}
+          {connected && (
+            <>
+              <Text style={[Constants.stopwatchStyle, styles.duration]}>
+                {statics.connectionDuration}
+              </Text>
+              <TrafficRow />
+            </>
+          )}
+        </View>
+        <LocationSheet />
+      </View>
+    </MenuScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  column: { alignItems: 'center' },
+  top: { paddingTop: 20 },
+  connectedTop: { paddingTop: 5 },
+  duration: { textAlign: 'center', marginHorizontal: 20, marginVertical: 10 },
+});

@@ -1,0 +1,128 @@
+import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+
+import type { Country } from '@/model/Country';
+import { Constants } from '@/utilities/Constants';
+import { useHolders } from '@/utilities/observableHolder';
+import { palette } from '@/utilities/theme';
+
+import { countryCard } from './CountryCard';
+import { countryExpansion, setCountryExpanded } from './countryExpansion';
+import { type SheetEntry, sheetEntries } from './sheetEntries';
+
+/** Heights of the sheet as fractions of its area: lowest, first shown, highest. */
+const snapPoints = ['30%', '80%', '100%'];
+const initialSnapIndex = 1;
+
+/** Where the sheet lies: from this far below the top of the body down to the bottom. */
+const sheetAreaTop = 200;
+
+/**
+ * The draggable location sheet over the lower half of the home screen. It redraws on selection,
+ * catalogue and row open/close changes only, so traffic reports do not rebuild its rows.
+ */
+export const LocationSheet = memo(function LocationSheet() {
+  useHolders(Constants, countryExpansion);
+  const { t } = useTranslation();
+  const [openRows, setOpenRows] = useState<ReadonlySet<Country>>(() => new Set());
+
+  const onOpenChange = useCallback((country: Country, open: boolean) => {
+    setOpenRows((rows) => {
+      const next = new Set(rows);
+      if (open) next.add(country);
+      else next.delete(country);
+      return next;
+    });
+    setCountryExpanded(country, open);
+  }, []);
+
+  const { freeCountries, premiumCountries, selectedLocation } = Constants;
+  const entries = useMemo(
+    () => sheetEntries(freeCountries, premiumCountries),
+    [freeCountries, premiumCountries],
+  );
+
+  const renderItem: ListRenderItem<SheetEntry> = ({ item }) => {
+    switch (item.kind) {
+      case 'handle':
+        return <View style={styles.handle} />;
+      case 'header':
+        return (
+          <View style={styles.header}>
+            <Text role="heading" style={Constants.locationTypeTitleStyle} numberOfLines={1}>
+              {t(item.titleKey)}
+            </Text>
+          </View>
+        );
+      case 'country': {
+        const { country } = item;
+        const open = openRows.has(country);
+        return countryCard(country, {
+          open,
+          holdsSelection:
+            selectedLocation !== undefined &&
+            selectedLocation.country === country.country &&
+            selectedLocation.premium === country.premium,
+          selectedId: open ? selectedLocation?.id : undefined,
+          onOpenChange,
+        });
+      }
+    }
+  };
+
+  return (
+    <View style={styles.area}>
+      <BottomSheet
+        index={initialSnapIndex}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose={false}
+        enableOverDrag={false}
+        animateOnMount={false}
+        handleComponent={null}
+        backgroundComponent={null}
+      >
+        <BottomSheetFlatList
+          data={entries}
+          keyExtractor={(entry) => entry.key}
+          renderItem={renderItem}
+          style={styles.surface}
+        />
+      </BottomSheet>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  area: {
+    position: 'absolute',
+    top: sheetAreaTop,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    pointerEvents: 'box-none',
+  },
+  surface: {
+    flex: 1,
+    backgroundColor: palette.surface,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 75,
+    height: 5,
+    borderRadius: 10,
+    backgroundColor: palette.handle,
+    marginVertical: 15,
+  },
+  header: {
+    backgroundColor: palette.surface,
+    borderRadius: 50,
+    margin: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+});

@@ -1,0 +1,61 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Location } from '@/model/Location';
+import { Constants } from '@/utilities/Constants';
+import { palette } from '@/utilities/theme';
+
+import { getColorByCapacity } from './getColorByCapacity';
+import { SelectionMark } from './SelectionMark';
+import { SignalIcon } from './SignalIcon';
+
+interface LocationRowProps {
+  location: Location;
+  selected: boolean;
+}
+
+/**
+ * One location under an open country. The whole card is the tap target and a radio named by the
+ * location's label; the trailing mark lies inside it, so a tap on either selects the location.
+ */
+const LocationRow = memo(function LocationRow({ location, selected }: LocationRowProps) {
+  return (
+    <Pressable
+      role="radio"
+      aria-label={location.label}
+      aria-checked={selected}
+      onPress={() => {
+        Constants.selectedLocation = location;
+      }}
+      style={styles.card}
+    >
+      <View style={styles.signal}>
+        <SignalIcon color={getColorByCapacity(location.capacity)} />
+      </View>
+      <Text style={[Constants.locationTitleStyle, styles.label]} numberOfLines={1}>
+        {location.label}
+      </Text>
+      <SelectionMark selected={selected} selectedColor={palette.standardGreen} />
+    </Pressable>
+  );
+});
+
+/** The row of one location; `selected` when it is `Constants.selectedLocation` (same `id`). */
+export function locationWidget(location: Location, selected: boolean) {
+  return <LocationRow key={location.id} location={location} selected={selected} />;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.surface,
+    borderRadius: 12,
+    marginHorizontal: 4,
+    marginVertical: 2,
+    paddingVertical: 10,
+    paddingEnd: 50,
+  },
+  signal: { marginStart: 50, marginBottom: 8 },
+  label: { flex: 1, marginStart: 10, marginEnd: 10 },
+});

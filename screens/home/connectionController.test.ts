@@ -1,0 +1,333 @@
+import * as StoreReview from 'expo-store-review';
+
+import { KetraOpenvpn } from '@/ketra_openvpn/KetraOpenvpn';
+import { Location } from '@/model/Location';
+import { resetHolders } from '@/test/resetHolders';
+import { Constants } from '@/utilities/Constants';
+import { GlobalVariables } from '@/utilities/GlobalVariables';
+import type { HttpResponse } from '@/utilities/httpClient';
+import { subscribeToHolder } from '@/utilities/observableHolder';
+import { settings } from '@/utilities/settings';
+
+import {
+  connect,
+  connect2Vpn,
+  disconnect,
+  numberAndUnit,
+  startHomeScreen,
+} from './connectionController';
+import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
+
+jest.mock('@/ketra_openvpn/KetraOpenvpn', () => ({
+  KetraOpenvpn: { init: jest.fn(), lunchVpn: jest.fn(), stopVPN: jest.fn() },
+}));
+jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
+
+const bridge = jest.mocked(KetraOpenvpn);
+const review = jest.mocked(StoreReview);
+type Callbacks = Parameters<typeof KetraOpenvpn.lunchVpn>;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function configResponse(data: HttpResponse['data']): HttpResponse {
+  return { status: 200, headers: new Headers(), data, body: JSON.stringify(data) };
+}
+
+const paris = new Location('fr-1', 'Paris', 20, false, 'France');
+const tokyo = new Location('jp-1', 'Tokyo', 50, true, 'Japan');
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+let getOVPN: jest.SpiedFunction<typeof GlobalVariables.getOVPN>;
+
+/** The callbacks of the last launch, as the bridge holds them. */
+function lastLaunch(): { status: Callbacks[2]; statistics: Callbacks[3] } {
+  const call = bridge.lunchVpn.mock.calls.at(-1);
+  if (!call) throw new Error('no launch yet');
+  return { status: call[2], statistics: call[3] };
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await resetHolders();
+  Constants.selectedLocation = paris;
+  GlobalVariables.userId = 'u'.repeat(120);
+  getOVPN = jest.spyOn(GlobalVariables, 'getOVPN').mockResolvedValue(configResponse('client\n'));
+  bridge.init.mockResolvedValue(null);
+  bridge.lunchVpn.mockResolvedValue(0);
+  bridge.stopVPN.mockResolvedValue(undefined);
+  review.isAvailableAsync.mockResolvedValue(true);
+  review.requestReview.mockResolvedValue(undefined);
+});
+
+describe('screen start', () => {
+  it('initialises the bridge with the display name and the provider without waiting', () => {
+    bridge.init.mockReturnValue(new Promise(() => undefined));
+    expect(startHomeScreen()).toBeUndefined();
+    expect(bridge.init).toHaveBeenCalledWith('Lumaro VPN', 'ver.oviz.orava.vedodoz.uzor.izovuzuva');
+  });
+});
+
+describe('connecting', () => {
+  it('fetches the selected configuration, launches it and only then shows "connecting"', async () => {
+    const fetch = deferred<HttpResponse>();
+    getOVPN.mockReturnValue(fetch.promise);
+    connect();
+    await flush();
+    expect(getOVPN).toHaveBeenCalledWith('fr-1');
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    fetch.resolve(configResponse('client\nremote 10.0.0.1\n'));
+    await flush();
+    expect(bridge.lunchVpn).toHaveBeenCalledWith(
+      'client\nremote 10.0.0.1\n',
+      expect.any(Function),
+      expect.any(Function),
+      expect.any(Function),
+      { user: 'u'.repeat(120), pass: settings.vpnPassword },
+    );
+    expect(HomeScreen.connectionStatus).toBe('connecting');
+  });
+
+  it.each<[string, boolean, ConnectionStatus, () => void]>([
+    [
+      'no location is selected',
+      false,
+      'notConnected',
+      () => (Constants.selectedLocation = undefined),
+    ],
+    [
+      'the fetch fails',
+      false,
+      'notConnected',
+      () => getOVPN.mockRejectedValue(new Error('offline')),
+    ],
+    [
+      'the body is a JSON object',
+      false,
+      'notConnected',
+      () => getOVPN.mockResolvedValue(configResponse({ a: 1 })),
+    ],
+    [
+      'the body is a JSON string',
+      true,
+      'connecting',
+      () => getOVPN.mockResolvedValue(configResponse('client')),
+    ],
+    [
+      'the engine refuses with a code',
+      true,
+      'connecting',
+      () => bridge.lunchVpn.mockResolvedValue(12),
+    ],
+    [
+      'the engine refuses without one',
+      true,
+      'connecting',
+      () => bridge.lunchVpn.mockResolvedValue(undefined),
+    ],
+    [
+      'no engine answers',
+      true,
+      'notConnected',
+      () => bridge.lunchVpn.mockRejectedValue(new Error('gone')),
+    ],
+  ])(
+    'when %s, launches: %s, and the status becomes %s',
+    async (_case, launches, status, arrange) => {
+      arrange();
+      await expect(connect2Vpn()).resolves.toBeUndefined();
+      expect(bridge.lunchVpn).toHaveBeenCalledTimes(launches ? 1 : 0);
+      expect(HomeScreen.connectionStatus).toBe(status);
+    },
+  );
+
+  it('lets overlapping attempts each launch, and a launch completing after a report still sets "connecting"', async () => {
+    const fetches = [deferred<HttpResponse>(), deferred<HttpResponse>()];
+    fetches.forEach((fetch) => getOVPN.mockReturnValueOnce(fetch.promise));
+    const launch = deferred<number | undefined>();
+    bridge.lunchVpn.mockReturnValueOnce(launch.promise);
+    connect();
+    Constants.selectedLocation = tokyo;
+    connect();
+    expect(getOVPN.mock.calls).toEqual([['fr-1'], ['jp-1']]);
+    fetches[0]?.resolve(configResponse('first'));
+    await flush();
+    lastLaunch().status('CONNECTED');
+    expect(HomeScreen.connectionStatus).toBe('connected');
+    launch.resolve(0);
+    await flush();
+    expect(HomeScreen.connectionStatus).toBe('connecting');
+    fetches[1]?.resolve(configResponse('second'));
+    await flush();
+    expect(bridge.lunchVpn.mock.calls.map((call) => call[0])).toEqual(['first', 'second']);
+  });
+});
+
+type Event =
+  | 'tap'
+  | 'launch completes'
+  | 'attempt fails before its launch'
+  | 'CONNECTING'
+  | 'CONNECTED'
+  | 'DISCONNECTED'
+  | 'connected'
+  | 'RECONNECTING'
+  | 'statistics report'
+  | 'location chosen';
+
+async function apply(event: Event): Promise<void> {
+  const { status, statistics } = lastLaunch();
+  switch (event) {
+    case 'tap':
+      if (HomeScreen.connectionStatus === 'notConnected') {
+        getOVPN.mockReturnValue(new Promise(() => undefined));
+        connect();
+      } else {
+        void disconnect();
+      }
+      return;
+    case 'launch completes':
+      return connect2Vpn();
+    case 'attempt fails before its launch':
+      getOVPN.mockRejectedValue(new Error('offline'));
+      return connect2Vpn();
+    case 'statistics report':
+      return statistics('00:00:09', '0', '↓1 MB', '↑2 kB');
+    case 'location chosen':
+      Constants.selectedLocation = tokyo;
+      return;
+    default:
+      return status(event);
+  }
+}
+
+const states: ConnectionStatus[] = ['notConnected', 'connecting', 'connected'];
+const transitions: [Event, (from: ConnectionStatus) => ConnectionStatus][] = [
+  ['tap', () => 'notConnected'],
+  ['launch completes', () => 'connecting'],
+  ['attempt fails before its launch', (from) => from],
+  ['CONNECTING', () => 'connecting'],
+  ['CONNECTED', () => 'connected'],
+  ['DISCONNECTED', () => 'notConnected'],
+  ['connected', (from) => from],
+  ['RECONNECTING', (from) => from],
+  ['statistics report', (from) => from],
+  ['location chosen', (from) => from],
+];
+
+describe('the connection status', () => {
+  it.each(
+    states.flatMap((from) =>
+      transitions.map(
+        ([event, to]) => [from, event, to(from)] as [ConnectionStatus, Event, ConnectionStatus],
+      ),
+    ),
+  )('from %s on %s becomes %s', async (from, event, to) => {
+    await connect2Vpn();
+    HomeScreen.connectionStatus = from;
+    await apply(event);
+    await flush();
+    expect(HomeScreen.connectionStatus).toBe(to);
+  });
+});
+
+describe('statistics', () => {
+  it.each([
+    ['↓12.5 MB - 1.2 kB/s', '12.5', 'MB'],
+    ['↓12.5 MB', '12.5', 'MB'],
+    ['↑980 B - 0 B/s - more', '980', 'B'],
+    ['↓12.5 MB extra words', '12.5', 'MB'],
+    ['↓12.5  MB', '12.5', ''],
+    ['↓12.5', '12.5', ''],
+    ['↓', '', ''],
+    ['', '', ''],
+  ])('reads %j as number %j and unit %j', (text, number, unit) => {
+    expect(numberAndUnit(text)).toEqual([number, unit]);
+  });
+
+  it('stores the duration unchanged and the figures, in order, and keeps figures over a disconnect', async () => {
+    await connect2Vpn();
+    const changes: string[] = [];
+    let before = { ...HomeScreen };
+    const unsubscribe = subscribeToHolder(HomeScreen, () => {
+      const after = { ...HomeScreen };
+      const fields = Object.keys(after) as (keyof typeof after)[];
+      changes.push(...fields.filter((field) => after[field] !== before[field]));
+      before = after;
+    });
+    lastLaunch().statistics(' 1:02:03 ', '7', '↓12.5 MB - 1.2 kB/s', '↑3.4 kB - 0.1 kB/s');
+    unsubscribe();
+    expect(changes).toEqual([
+      'connectionDuration',
+      'vpnByteIn',
+      'vpnByteOut',
+      'vpnByteInSuffix',
+      'vpnByteOutSuffix',
+    ]);
+    expect(HomeScreen.connectionDuration).toBe(' 1:02:03 ');
+    await disconnect();
+    expect(HomeScreen).toMatchObject({
+      connectionDuration: '',
+      vpnByteIn: '12.5',
+      vpnByteInSuffix: 'MB',
+      vpnByteOut: '3.4',
+      vpnByteOutSuffix: 'kB',
+    });
+  });
+
+  it.each([
+    ['bytes in', [undefined, '↑1 B']],
+    ['bytes out', ['↓1 B', undefined]],
+  ] as const)(
+    'ignores a whole report without %s, duration included',
+    async (_case, [byteIn, byteOut]) => {
+      await connect2Vpn();
+      lastLaunch().statistics('00:00:05', '0', byteIn, byteOut);
+      expect(HomeScreen).toMatchObject({ connectionDuration: '', vpnByteIn: '', vpnByteOut: '' });
+    },
+  );
+});
+
+describe('disconnecting', () => {
+  it('resets the status at once without waiting for the engine, then offers the review prompt', async () => {
+    bridge.stopVPN.mockReturnValue(new Promise(() => undefined));
+    HomeScreen.connectionStatus = 'connecting';
+    HomeScreen.connectionDuration = '00:00:05';
+    const done = disconnect();
+    expect(bridge.stopVPN).toHaveBeenCalledTimes(1);
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    expect(HomeScreen.connectionDuration).toBe('');
+    await done;
+    expect(review.requestReview).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the prompt cannot be shown', () => review.isAvailableAsync.mockResolvedValue(false), 0],
+    [
+      'the review service fails',
+      () => review.isAvailableAsync.mockRejectedValue(new Error('x')),
+      0,
+    ],
+    ['showing the prompt fails', () => review.requestReview.mockRejectedValue(new Error('x')), 1],
+    ['the engine fails to stop', () => bridge.stopVPN.mockRejectedValue(new Error('gone')), 1],
+  ])('completes quietly when %s', async (_case, arrange, requests) => {
+    arrange();
+    HomeScreen.connectionStatus = 'connected';
+    await expect(disconnect()).resolves.toBeUndefined();
+    await flush();
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    expect(review.requestReview).toHaveBeenCalledTimes(requests);
+  });
+});

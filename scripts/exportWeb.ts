@@ -1,0 +1,66 @@
+/**
+ * `npm run export:web [-- --output-dir DIR]`: checks the build settings the way the app reads
+ * them, then exports the web app (default into dist/).
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { loadProjectEnv } from '@expo/env';
+
+export const repositoryRoot = path.resolve(__dirname, '..');
+export const defaultWebOutputDir = path.join(repositoryRoot, 'dist');
+
+/** A setting that would stop the app; its message names the variable. */
+export class BuildSettingsError extends Error {
+  override readonly name = 'BuildSettingsError';
+}
+
+/** Loads the .env files as the export does (the environment wins) and checks every setting. */
+export async function checkBuildSettings(): Promise<void> {
+  loadProjectEnv(repositoryRoot, { mode: 'production', silent: true });
+  try {
+    // Imported only now: the module reads the settings as it loads.
+    const { readSettings } = await import('@/utilities/settings');
+    readSettings(process.env);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'SettingsError') {
+      throw new BuildSettingsError(error.message);
+    }
+    throw error;
+  }
+}
+
+export async function exportWeb(outputDir: string = defaultWebOutputDir): Promise<void> {
+  await checkBuildSettings();
+  // Metro's transform cache ignores changed EXPO_PUBLIC_* values, so a cached module could carry
+  // another build's settings.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: repositoryRoot,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    child.on('error', reject);
+    child.on('exit', (exitCode, signal) => resolve(signal ? null : exitCode));
+  });
+  if (code !== 0) throw new Error(`web export failed (npx ${args.join(' ')}: exit ${code})`);
+}
+
+function outputDirArgument(args: readonly string[]): string {
+  if (args.length === 0) return defaultWebOutputDir;
+  if (args.length === 2 && args[0] === '--output-dir') return path.resolve(args[1]!);
+  throw new Error(`unknown arguments: ${args.join(' ')} (expected --output-dir DIR)`);
+}
+
+if (require.main === module) {
+  Promise.resolve()
+    .then(() => exportWeb(outputDirArgument(process.argv.slice(2))))
+    .catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(
+        error instanceof BuildSettingsError ? `Bad build setting: ${message}` : message,
+      );
+      process.exit(1);
+    });
+}

@@ -1,0 +1,123 @@
+/**
+ * `npm start [-- --tunnel] [-- --web-root=DIR]`: exports the web build into dist/ (or serves the
+ * build already in DIR), then runs the reference backend and the development engine until SIGINT
+ * or SIGTERM. PORT and ENGINE_PORT move them off 8787 and 8788.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { BuildSettingsError, defaultWebOutputDir, exportWeb, repositoryRoot } from './exportWeb';
+
+interface StartOptions {
+  readonly tunnel: boolean;
+  /** An existing build to serve; absent: export a fresh one. */
+  readonly webRoot?: string;
+}
+
+function parseArguments(args: readonly string[]): StartOptions {
+  let tunnel = false;
+  let webRoot: string | undefined;
+  for (const arg of args) {
+    if (arg === '--tunnel') tunnel = true;
+    else if (arg.startsWith('--web-root=')) webRoot = path.resolve(arg.slice('--web-root='.length));
+    else throw new Error(`unknown argument: ${arg} (expected --tunnel or --web-root=DIR)`);
+  }
+  return { tunnel, webRoot };
+}
+
+interface Service {
+  readonly name: string;
+  readonly child: ChildProcess;
+  /** The address the service printed once it listens. */
+  readonly ready: Promise<string>;
+  readonly exited: Promise<number | null>;
+}
+
+/** Runs `script` under tsx, passing its output through with a name in front. */
+function startService(
+  name: string,
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Service {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repositoryRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a terminal's Ctrl-C reaches only this script, which passes exactly
+    // one signal on, so a service never sees a second one in the middle of its shutdown.
+    detached: true,
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ? null : code)),
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      console.log(`[${name}] ${line}`);
+      const address = /listening on (\S+)/.exec(line)?.[1];
+      if (address) resolve(address);
+    });
+    void exited.then((code) => reject(new Error(`${name} exited (code ${code}) before listening`)));
+  });
+  ready.catch(() => undefined);
+  createInterface({ input: child.stderr! }).on('line', (line) =>
+    console.error(`[${name}] ${line}`),
+  );
+  return { name, child, ready, exited };
+}
+
+async function main(): Promise<void> {
+  const options = parseArguments(process.argv.slice(2));
+  const webRoot = options.webRoot ?? defaultWebOutputDir;
+  if (options.webRoot === undefined) await exportWeb(webRoot);
+
+  const passThrough = options.tunnel ? ['--tunnel'] : [];
+  const services = [
+    startService('backend', 'server/index.ts', passThrough, { ...process.env, WEB_ROOT: webRoot }),
+  ];
+  if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
+    services.push(startService('engine', 'engine/index.ts', passThrough, process.env));
+  } else {
+    console.log('engine/index.ts is missing: running without the development engine');
+  }
+
+  let stopping = false;
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const { child } of services) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    }
+  };
+  process.on('SIGINT', () => stopAll('SIGINT'));
+  process.on('SIGTERM', () => stopAll('SIGTERM'));
+  // Should this script end some other way, the services must not outlive it.
+  process.on('exit', () => {
+    for (const { child } of services) if (child.exitCode === null) child.kill('SIGTERM');
+  });
+  // One service ending on its own takes the others down with it.
+  for (const service of services) {
+    void service.exited.then((code) => {
+      if (stopping) return;
+      console.error(`${service.name} stopped (code ${code}); stopping the rest`);
+      stopAll('SIGTERM');
+    });
+  }
+
+  try {
+    const [siteUrl] = await Promise.all(services.map((service) => service.ready));
+    console.log(`\nOpen ${siteUrl}\n`);
+  } catch {
+    // The exit handler above reports the service that ended and stops the others.
+  }
+  const codes = await Promise.all(services.map((service) => service.exited));
+  if (codes.some((code) => code !== 0)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof BuildSettingsError ? `Bad build setting: ${message}` : message);
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+import type { LocationRecord } from './locations';
+
+/** Where a client profile points and what it trusts. */
+export interface ServerProfile {
+  readonly host: string;
+  readonly port: number;
+  readonly proto: 'udp' | 'tcp';
+  /** PEM text of the CA that signed the server certificate. */
+  readonly ca: string;
+  /** Static key for `tls-crypt`, when the server uses one. */
+  readonly tlsCrypt?: string;
+  /** Common name the server certificate must carry. */
+  readonly serverName: string;
+}
+
+// Hosts under the reserved ".invalid" domain never resolve, so a development profile cannot
+// reach anyone's server by accident.
+const developmentCa = [
+  '# DEVELOPMENT PLACEHOLDER: not a real certificate. This profile cannot open a tunnel;',
+  '# start the backend in tunnel mode for profiles signed by a working CA.',
+  '-----BEGIN CERTIFICATE-----',
+  'TFVNQVJPLURFVkVMT1BNRU5ULVBMQUNFSE9MREVSLUNBLU5PVC1BLVJFQUwtQ0VSVElGSUNBVEU=',
+  '-----END CERTIFICATE-----',
+].join('\n');
+
+export function developmentProfile(location: LocationRecord): ServerProfile {
+  const host = `${location.id}.vpn.lumaro.invalid`;
+  return { host, port: 1194, proto: 'udp', ca: developmentCa, serverName: host };
+}
+
+function inline(tag: string, body: string): string {
+  return `<${tag}>\n${body.trim()}\n</${tag}>`;
+}
+
+/** An OpenVPN client profile for one location; the user name and password come from the app. */
+export function renderClientConfig(location: LocationRecord, server: ServerProfile): string {
+  const lines = [
+    `# Lumaro VPN - ${location.label}, ${location.country} (${location.id})`,
+    'client',
+    'dev tun',
+    `proto ${server.proto}`,
+    `remote ${server.host} ${server.port}`,
+    'resolv-retry infinite',
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'remote-cert-tls server',
+    `verify-x509-name ${server.serverName} name`,
+    'auth-user-pass',
+    'auth-nocache',
+    'cipher AES-256-GCM',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'auth SHA256',
+    'tls-version-min 1.2',
+    ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
+    'verb 3',
+    inline('ca', server.ca),
+    ...(server.tlsCrypt === undefined ? [] : [inline('tls-crypt', server.tlsCrypt)]),
+  ];
+  return `${lines.join('\n')}\n`;
+}

@@ -1,0 +1,75 @@
+import { renderClientConfig } from '@/server/clientConfig';
+import type { LocationRecord } from '@/server/locations';
+import type { BackendTunnel, TunnelContext, TunnelFactory } from '@/server/tunnelHook';
+import { startOpenvpnServer, type OpenvpnServer } from '@/server/tunnel/openvpnServer';
+import { serverCommonName } from '@/server/tunnel/pki';
+import { startTrafficSource } from '@/server/tunnel/trafficProcesses';
+
+export interface OpenvpnBackendOptions {
+  /** The password every login must give: the app's VPN password setting. */
+  readonly vpnPassword: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface OpenvpnBackendTunnel extends BackendTunnel {
+  readonly server: OpenvpnServer;
+  /** Traffic to pull through the tunnel, reachable only from inside it: GET /<n> gives n MiB. */
+  readonly trafficUrl: string;
+}
+
+/** Lines after the profile: a client gives up within seconds once the server is gone. */
+const retryDirectives = [
+  '# Give up within seconds when the server is gone rather than retrying for ever.',
+  'connect-retry 1 2',
+  'connect-retry-max 3',
+  'server-poll-timeout 5',
+];
+
+/** Starts the OpenVPN server and its traffic source; every location's profile leads to it. */
+export async function startOpenvpnBackendTunnel(
+  context: TunnelContext,
+  options: OpenvpnBackendOptions,
+): Promise<OpenvpnBackendTunnel> {
+  const log = options.log ?? (() => undefined);
+  const server = await startOpenvpnServer({
+    isRegisteredUser: (userId) => context.isRegisteredUser(userId),
+    vpnPassword: options.vpnPassword,
+    log,
+  });
+  const traffic = await startTrafficSource(server.namespace, server.tunnelAddress).catch(
+    async (error: unknown) => {
+      await server.close();
+      throw error;
+    },
+  );
+  log(
+    `tunnel: OpenVPN server on tcp ${server.host}:${server.port}, traffic at ${traffic.url}/<MiB>`,
+  );
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    trafficUrl: traffic.url,
+    clientConfig: (location: LocationRecord) =>
+      [
+        renderClientConfig(location, {
+          host: server.host,
+          port: server.port,
+          proto: 'tcp',
+          ca: server.pki.caCertificate,
+          tlsCrypt: server.pki.tlsCryptKey,
+          serverName: serverCommonName,
+        }).trimEnd(),
+        ...retryDirectives,
+        '',
+      ].join('\n'),
+    close: () => {
+      closing ??= traffic.close().then(() => server.close());
+      return closing;
+    },
+  };
+}
+
+/** The backend's tunnel mode (`--tunnel`): a real OpenVPN server behind the profiles. */
+export function openvpnBackendTunnel(options: OpenvpnBackendOptions): TunnelFactory {
+  return (context) => startOpenvpnBackendTunnel(context, options);
+}

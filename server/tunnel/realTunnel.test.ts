@@ -1,0 +1,259 @@
+/**
+ * A real tunnel on this machine: the backend in tunnel mode (PKI, OpenVPN server, admission of
+ * registered users) and the engine's OpenVPN session, with traffic through the tunnel.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { LaunchRefused, type TunnelEvents, type TunnelStatistics } from '@/engine/tunnelSession';
+import { startBackend, type Backend } from '@/server/backend';
+import { temporaryFolder } from '@/server/testSupport';
+import {
+  startOpenvpnBackendTunnel,
+  type OpenvpnBackendTunnel,
+} from '@/server/tunnel/backendTunnel';
+import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
+
+jest.setTimeout(60_000);
+
+const vpnPassword = 'Tun3elP';
+const userId = 'T'.repeat(60) + '0123456789'.repeat(6);
+const strangerId = 'S'.repeat(120);
+
+/** Collects what a session reports and waits for a report to arrive. */
+class Recorder implements TunnelEvents {
+  readonly statuses: string[] = [];
+  readonly reports: TunnelStatistics[] = [];
+  readonly endings: string[] = [];
+  readonly profiles: boolean[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  profileLoaded(loaded: boolean): void {
+    this.profiles.push(loaded);
+    this.wake();
+  }
+  status(name: string): void {
+    this.statuses.push(name);
+    this.wake();
+  }
+  statistics(report: TunnelStatistics): void {
+    this.reports.push(report);
+    this.wake();
+  }
+  ended(reason: string): void {
+    this.endings.push(reason);
+    this.wake();
+  }
+
+  until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no ${what} within ${timeoutMs} ms; statuses ${this.statuses.join(' ')}`));
+      }, timeoutMs);
+      const check = (): void => {
+        if (!condition()) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  private wake(): void {
+    [...this.waiters].forEach((check) => check());
+  }
+}
+
+const units: Record<string, number> = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
+
+/** The total of a byte text "↓12.5 MB - 1.2 MB/s", in bytes. */
+function totalBytes(text: string): number {
+  const match = /^[↓↑](\d+(?:\.\d)?) (B|kB|MB|GB) - \d+(?:\.\d)? (?:B|kB|MB|GB)\/s$/.exec(text);
+  if (!match) throw new Error(`not a byte text: ${text}`);
+  return Number(match[1]) * (units[match[2] ?? ''] ?? NaN);
+}
+
+function namespaces(): string {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+}
+
+function hostNetwork(): string {
+  const show = (args: string[]) => execFileSync('ip', args, { encoding: 'utf8' });
+  return [show(['-o', 'link', 'show']), show(['route', 'show', 'table', 'all'])].join('\n');
+}
+
+/** The session is over and has left nothing behind. */
+function expectGone(session: OpenvpnSession, pid: number, namespace: string): void {
+  expect(isProcessAlive(pid)).toBe(false);
+  expect(namespaces()).not.toContain(namespace);
+  expect(session.namespace).toBe(namespace);
+}
+
+async function tunnelBackend(): Promise<{
+  backend: Backend;
+  tunnel: OpenvpnBackendTunnel;
+  config: string;
+  logLines: string[];
+  close(): Promise<void>;
+}> {
+  const data = await temporaryFolder();
+  const logLines: string[] = [];
+  let tunnel: OpenvpnBackendTunnel | undefined;
+  const backend = await startBackend({
+    dataDir: data.dir,
+    log: (line) => logLines.push(line),
+    tunnel: async (context) => {
+      tunnel = await startOpenvpnBackendTunnel(context, {
+        vpnPassword,
+        log: (line) => logLines.push(line),
+      });
+      return tunnel;
+    },
+  });
+  const registration = await fetch(`${backend.url}/api/users/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ user_id: userId, country: '', language: 'en', platform: 'android' }),
+  });
+  expect(registration.ok).toBe(true);
+  const config = await (await fetch(`${backend.url}/api/locations/us-nyc-1/config/`)).text();
+  if (!tunnel) throw new Error('the backend started no tunnel');
+  return {
+    backend,
+    tunnel,
+    config,
+    logLines,
+    close: async () => {
+      await backend.close();
+      await data.remove();
+    },
+  };
+}
+
+const problem = tunnelSupportProblem();
+if (problem && process.env.CI) {
+  it('runs real OpenVPN tunnels on this machine', () => {
+    throw new Error(`CI must run the real tunnel tests, but ${problem.message}`);
+  });
+} else if (problem) {
+  console.warn(`Skipping the real tunnel tests: ${problem.message}`);
+}
+
+(problem ? describe.skip : describe)('a real OpenVPN tunnel', () => {
+  let setup: Awaited<ReturnType<typeof tunnelBackend>>;
+
+  beforeAll(async () => {
+    setup = await tunnelBackend();
+  });
+  afterAll(async () => {
+    await setup?.close();
+  });
+
+  it('serves profiles that lead to the server, with the CA and tls-crypt key inline', () => {
+    const { config, tunnel } = setup;
+    expect(config).toContain(`remote 127.0.0.1 ${tunnel.server.port}`);
+    expect(config).toContain('proto tcp');
+    expect(config).toContain(tunnel.server.pki.caCertificate.trim());
+    expect(config).toContain(tunnel.server.pki.tlsCryptKey.trim());
+    expect(config).toMatch(/^auth-user-pass$/m);
+    expect(config).toMatch(/^connect-retry-max \d+$/m);
+  });
+
+  it('connects a registered user, counts traffic through the tunnel and stops cleanly', async () => {
+    const before = hostNetwork();
+    const session = new OpenvpnSession();
+    const events = new Recorder();
+    await session.start(setup.config, userId, vpnPassword, events);
+    const pid = session.processId ?? 0;
+    const namespace = session.namespace ?? '';
+    expect(events.statuses[0]).toBe('CONNECTING');
+    await events.until('CONNECTED', () => events.statuses.includes('CONNECTED'));
+    expect(events.profiles).toEqual([true]);
+    // The tunnel device lives in the session's namespace; the host has not changed.
+    expect(execFileSync('ip', ['-n', namespace, '-o', 'addr'], { encoding: 'utf8' })).toMatch(
+      /tun\d+\s+inet 10\.8\.0\.\d+\/24/,
+    );
+    expect(hostNetwork()).toBe(before);
+
+    const mebibytes = 6;
+    const received = await downloadInNamespace(
+      namespace,
+      `${setup.tunnel.trafficUrl}/${mebibytes}`,
+    );
+    expect(received).toBe(mebibytes * 1024 * 1024);
+    await events.until('report counting the download', () =>
+      events.reports.some((report) => totalBytes(report.byteIn) > mebibytes * 1024 * 1024),
+    );
+    const last = events.reports.at(-1);
+    expect(last?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(totalBytes(last?.byteOut ?? '')).toBeGreaterThan(0);
+
+    await session.stop();
+    expectGone(session, pid, namespace);
+    expect(events.endings).toEqual([]);
+    expect(hostNetwork()).toBe(before);
+    const log = setup.logLines.join('\n');
+    expect(log).toContain(`admitted user ${userId.slice(0, 6)}`);
+    expect(log).not.toContain(userId);
+    expect(log).not.toContain(vpnPassword);
+  });
+
+  it.each([
+    ['a wrong password', userId, 'Wr0ngPw'],
+    ['an unregistered user', strangerId, vpnPassword],
+  ])('refuses %s and reports the end of the tunnel', async (_case, user, pass) => {
+    const session = new OpenvpnSession();
+    const events = new Recorder();
+    await session.start(setup.config, user, pass, events);
+    const pid = session.processId ?? 0;
+    await events.until('end', () => events.endings.length > 0);
+    expect(events.endings).toEqual(['login refused']);
+    expect(events.statuses).not.toContain('CONNECTED');
+    expectGone(session, pid, session.namespace ?? '');
+  });
+
+  it('refuses a launch whose profile OpenVPN cannot read, with an integer code', async () => {
+    const session = new OpenvpnSession();
+    const events = new Recorder();
+    const launch = session.start('client\nno-such-directive 1\n', userId, vpnPassword, events);
+    await expect(launch).rejects.toBeInstanceOf(LaunchRefused);
+    await expect(launch).rejects.toMatchObject({ code: expect.stringMatching(/^\d+$/) });
+    expect(events.profiles).toEqual([false]);
+    expect(session.namespace).toBeDefined();
+    expect(namespaces()).not.toContain(session.namespace);
+  });
+});
+
+(problem ? describe.skip : describe)('a real OpenVPN tunnel whose server goes away', () => {
+  it('ends the session within seconds and leaves nothing behind', async () => {
+    const setup = await tunnelBackend();
+    const { folder, namespace: serverNamespace } = {
+      folder: setup.tunnel.server.pki.caFile,
+      namespace: setup.tunnel.server.namespace,
+    };
+    const session = new OpenvpnSession();
+    const events = new Recorder();
+    try {
+      await session.start(setup.config, userId, vpnPassword, events);
+      await events.until('CONNECTED', () => events.statuses.includes('CONNECTED'));
+      const pid = session.processId ?? 0;
+      const stoppedAt = Date.now();
+      await setup.close();
+      await events.until('end', () => events.endings.length > 0, 15_000);
+      expect(Date.now() - stoppedAt).toBeLessThan(10_000);
+      expect(events.statuses).toContain('RECONNECTING');
+      expectGone(session, pid, session.namespace ?? '');
+      expect(namespaces()).not.toContain(serverNamespace);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await session.stop();
+      await setup.close();
+    }
+  });
+});

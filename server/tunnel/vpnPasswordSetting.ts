@@ -1,0 +1,18 @@
+import path from 'node:path';
+
+import { parseProjectEnv } from '@expo/env';
+
+/**
+ * The VPN password the app is built with: from the environment, else from the project's `.env`
+ * files as `expo export` reads them, so the server accepts exactly what the app sends.
+ */
+export function vpnPasswordSetting(): string {
+  const fromEnvironment = process.env.EXPO_PUBLIC_VPN_PASSWORD;
+  const value =
+    fromEnvironment !== undefined && fromEnvironment !== ''
+      ? fromEnvironment
+      : parseProjectEnv(path.resolve(__dirname, '..', '..'), { silent: true }).env
+          .EXPO_PUBLIC_VPN_PASSWORD;
+  if (value === undefined || value === '') throw new Error('EXPO_PUBLIC_VPN_PASSWORD is not set');
+  return value;
+}

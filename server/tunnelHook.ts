@@ -1,0 +1,15 @@
+import type { LocationRecord } from './locations';
+
+/** What the backend offers a tunnel: the admission check for VPN logins. */
+export interface TunnelContext {
+  isRegisteredUser(userId: string): boolean;
+}
+
+/** A VPN server run beside the backend, whose profiles replace the development ones. */
+export interface BackendTunnel {
+  /** The OpenVPN client configuration that leads to this tunnel's server. */
+  clientConfig(location: LocationRecord): string;
+  close(): Promise<void>;
+}
+
+export type TunnelFactory = (context: TunnelContext) => Promise<BackendTunnel>;

@@ -1,0 +1,52 @@
+import { Component, type ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+
+import { reportFailure } from '@/utilities/failureReport';
+import { useHolders } from '@/utilities/observableHolder';
+import { palette } from '@/utilities/theme';
+
+import { i18n } from './i18n';
+import { MyApp } from './MyApp';
+import { appRoot } from './startUp';
+
+/**
+ * The component registered with the platform at bundle load. It shows one dark surface, the same
+ * colour as the splash screen, until start-up has run, then the app inside its localisation layer.
+ */
+export function AppRoot() {
+  useHolders(appRoot);
+  if (!appRoot.interfaceStarted) return <Preloader />;
+  return (
+    <RunAppBoundary>
+      <I18nextProvider i18n={i18n}>
+        <MyApp />
+      </I18nextProvider>
+    </RunAppBoundary>
+  );
+}
+
+function Preloader() {
+  return <View style={styles.preloader} />;
+}
+
+/** An interface that fails to draw is reported and leaves the dark surface, not a blank page. */
+class RunAppBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error): void {
+    reportFailure('Error on Run App', error);
+  }
+
+  override render() {
+    return this.state.failed ? <Preloader /> : this.props.children;
+  }
+}
+
+const styles = StyleSheet.create({
+  preloader: { flex: 1, backgroundColor: palette.deepBackground },
+});

@@ -1,0 +1,60 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from '@/screens/home/HomeScreen';
+import { SettingsScreen } from '@/screens/SettingsScreen';
+import { SplashScreen } from '@/screens/SplashScreen';
+import { palette } from '@/utilities/theme';
+
+import { connectBrowserBackButton } from './browserBackButton';
+import { useLayoutDirection } from './layoutDirection';
+import { navigationRef, type RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The application frame: one stack of screens starting with the splash screen. Every screen draws
+ * its own top bar and colours, so the stack shows no header and sets no theme.
+ */
+export function MyApp() {
+  const direction = useLayoutDirection();
+  useEffect(() => connectBrowserBackButton(navigationRef), []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          direction={direction}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen
+              name="Home"
+              component={HomeScreen}
+              options={({ route }) => ({
+                animation: route.params?.transition === 'none' ? 'none' : 'default',
+              })}
+            />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const screenOptions = {
+  headerShown: false,
+  // Shown behind a screen while it slides in, matching the dark screens instead of the stack's grey.
+  contentStyle: { backgroundColor: palette.deepBackground },
+} as const;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.deepBackground },
+});

@@ -1,0 +1,53 @@
+/** Curves of the splash screen's logo. Worklets, so they also run on the animation thread. */
+
+export interface Pair {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const period = 0.4;
+
+/** Elastic ease-in-out of period 0.4: it swings below 0 before rising and above 1 before settling. */
+export function elasticInOut(t: number): number {
+  'worklet';
+  const u = 2 * t - 1;
+  const s = period / 4;
+  const wave = Math.sin(((u - s) * 2 * Math.PI) / period);
+  return u < 0 ? -0.5 * Math.pow(2, 10 * u) * wave : 0.5 * Math.pow(2, -10 * u) * wave + 1;
+}
+
+const logoStart: Pair = { x: -1.2, y: 1.0 };
+const logoEnd: Pair = { x: 1.0, y: -1.0 };
+
+/** Where the logo stands, as an alignment, after the entrance animation's linear progress. */
+export function logoAlignmentAt(progress: number): Pair {
+  'worklet';
+  const eased = elasticInOut(progress);
+  return {
+    x: logoStart.x + (logoEnd.x - logoStart.x) * eased,
+    y: logoStart.y + (logoEnd.y - logoStart.y) * eased,
+  };
+}
+
+/** The logo's height at the pulse animation's progress. */
+export function logoHeightAt(progress: number): number {
+  'worklet';
+  return 120 + 10 * progress;
+}
+
+/**
+ * Top-left corner of the logo: placed by alignment (−1 puts its left or top edge on the screen's,
+ * +1 its right or bottom edge), then moved right by its width and up by its height.
+ */
+export function logoOrigin(alignment: Pair, logo: Size, screen: Size): Pair {
+  'worklet';
+  return {
+    x: ((alignment.x + 1) / 2) * (screen.width - logo.width) + logo.width,
+    y: ((alignment.y + 1) / 2) * (screen.height - logo.height) - logo.height,
+  };
+}

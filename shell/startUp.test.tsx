@@ -1,0 +1,114 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { jsonResponse, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
+import { resetHolders } from '@/test/resetHolders';
+import * as crashReporting from '@/utilities/crashReporting';
+import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { subscribeToHolder } from '@/utilities/observableHolder';
+import { settings } from '@/utilities/settings';
+
+import { AppRoot } from './AppRoot';
+import { i18n } from './i18n';
+import { appRoot, main } from './startUp';
+
+jest.mock('@/screens/home/HomeScreen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { HomeScreen: () => <Text>home screen</Text> };
+});
+
+let server: HttpTestServer;
+
+beforeAll(async () => {
+  server = await startHttpTestServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await resetHolders();
+  server.reset();
+  server.route('GET', '/', { status: 200 });
+  server.route('GET', '/api/locations/', jsonResponse([]));
+  server.route('POST', '/api/users/', jsonResponse({ id: '7' }, 201));
+  jest.replaceProperty(settings, 'probeUrl', `${server.url}/`);
+  jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
+  appRoot.interfaceStarted = false;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Wraps an async operation so that its start and its end are logged. */
+function logged<Args extends unknown[], Result>(
+  log: string[],
+  name: string,
+  operation: (...args: Args) => Promise<Result>,
+) {
+  return async (...args: Args): Promise<Result> => {
+    log.push(`${name} start`);
+    const result = await operation(...args);
+    log.push(`${name} end`);
+    return result;
+  };
+}
+
+describe('start-up', () => {
+  it('runs each step after the previous one has finished, then starts the interface', async () => {
+    const log: string[] = [];
+    const { initializeCrashReporting } = crashReporting;
+    const { checkConnection, getLocalePref } = GlobalVariables;
+    jest
+      .spyOn(crashReporting, 'initializeCrashReporting')
+      .mockImplementation(logged(log, 'crash reporting', initializeCrashReporting));
+    jest
+      .spyOn(GlobalVariables, 'checkConnection')
+      .mockImplementation(logged(log, 'probe', checkConnection));
+    jest
+      .spyOn(GlobalVariables, 'getLocalePref')
+      .mockImplementation(logged(log, 'language', getLocalePref));
+    const unsubscribe = subscribeToHolder(appRoot, () => log.push('interface'));
+
+    await main();
+    unsubscribe();
+
+    expect(log).toEqual([
+      'crash reporting start',
+      'crash reporting end',
+      'probe start',
+      'probe end',
+      'language start',
+      'language end',
+      'interface',
+    ]);
+    expect(GlobalVariables.isNetworkAvailable).toBe(true);
+    expect(server.requests.map((request) => request.path)).toEqual(['/']);
+  });
+
+  it('starts in the stored language', async () => {
+    await AsyncStorage.setItem('languageValue', 'de');
+    await main();
+    expect(GlobalVariables.selectedLanguagePack?.value).toBe('de');
+    expect(i18n.language).toBe('de');
+  });
+
+  it('starts in English when the preference store fails before a language is chosen', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('store unavailable'));
+    await main();
+    expect(GlobalVariables.selectedLanguagePack?.value).toBe('en');
+    expect(i18n.language).toBe('en');
+    expect(appRoot.interfaceStarted).toBe(true);
+  });
+
+  it('shows only the preloader colour until start-up has run', async () => {
+    render(<AppRoot />);
+    expect(screen.toJSON()).toMatchObject({
+      type: 'View',
+      props: { style: { backgroundColor: '#0F0A30FF', flex: 1 } },
+    });
+    expect(screen.toJSON()).not.toHaveProperty('children', expect.anything());
+
+    await act(() => main());
+    expect(screen.getByLabelText('Lumaro VPN')).toBeTruthy();
+    expect(await screen.findByText('home screen')).toBeTruthy();
+  });
+});

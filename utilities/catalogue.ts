@@ -1,0 +1,53 @@
+import type { Country } from '@/model/Country';
+import type { Location } from '@/model/Location';
+
+import { bestCapacityLocation, buildCatalogue, countriesOfTier } from './catalogueBuilder';
+import { Constants } from './Constants';
+import { reportFailure } from './failureReport';
+import { globalState } from './globalState';
+import type { HttpResponse } from './httpClient';
+import { settings } from './settings';
+
+const lastAttempt = 4;
+
+/**
+ * Downloads and groups the location list, then sets `countryList`, both sections and the initial
+ * selection together; a failed attempt changes none of them. Up to five attempts; only the last
+ * failure is reported. Never fails.
+ */
+export async function fetchLocationList(attemptCount = 0): Promise<void> {
+  try {
+    const response = await globalState.httpClient.get(`${settings.backendUrl}/locations/`);
+    const catalogue = buildCatalogue(response.data, response.body);
+    if (catalogue.empty) {
+      globalState.countryList = [];
+      Constants.freeCountries = [];
+      Constants.premiumCountries = [];
+      return;
+    }
+    globalState.countryList = catalogue.countryList;
+    Constants.freeCountries = catalogue.freeCountries;
+    Constants.premiumCountries = catalogue.premiumCountries;
+    Constants.selectedLocation = catalogue.selectedLocation;
+  } catch (error) {
+    if (attemptCount < lastAttempt) return fetchLocationList(attemptCount + 1);
+    reportFailure('Error on Fetching Servers', error);
+  }
+}
+
+/** A new list of the countries of `countryList` of one tier, in `countryList` order. */
+export function filterCountries(premium: boolean): Country[] {
+  return countriesOfTier(globalState.countryList, premium);
+}
+
+/** The country's least-loaded location; its own list keeps its order. */
+export function getBestCapacityLocation(country: Country): Location {
+  return bestCapacityLocation(country);
+}
+
+/** The location's OpenVPN configuration; a failed request is this operation's failure. */
+export function getOVPN(id: string): Promise<HttpResponse> {
+  return globalState.httpClient.get(
+    `${settings.backendUrl}/locations/${encodeURIComponent(id)}/config/`,
+  );
+}

@@ -1,0 +1,70 @@
+import { Country } from '@/model/Country';
+import { Location } from '@/model/Location';
+
+import { hasNonIntegerCapacity } from './capacityTokens';
+import { DecodeError, isJsonObject, type JsonValue } from './json';
+
+/** What one successful download yields; applied to the holders as a whole. */
+export type Catalogue =
+  | { readonly empty: true }
+  | {
+      readonly empty: false;
+      readonly countryList: Country[];
+      readonly freeCountries: readonly Country[];
+      readonly premiumCountries: readonly Country[];
+      readonly selectedLocation: Location;
+    };
+
+/** The records of `countries` of one tier, in their order. */
+export function countriesOfTier(countries: readonly Country[], premium: boolean): Country[] {
+  return countries.filter((country) => country.premium === premium);
+}
+
+/** The country's least-loaded location; the first of several equally loaded ones. */
+export function bestCapacityLocation(country: Country): Location {
+  const [first, ...others] = country.locations;
+  if (first === undefined) throw new Error(`${country.country} has no locations`);
+  return others.reduce(
+    (best, location) => (location.capacity < best.capacity ? location : best),
+    first,
+  );
+}
+
+/**
+ * Groups a downloaded location list into one country per (tier, country name), countries in order
+ * of first appearance, locations in server order, and picks the least-loaded location of the first
+ * free country. `body` is the text `data` was decoded from. Throws a `DecodeError` when the list
+ * cannot be used.
+ */
+export function buildCatalogue(data: JsonValue | string, body: string): Catalogue {
+  if (!Array.isArray(data)) throw new DecodeError('the location list is not a JSON array');
+  if (data.length === 0) return { empty: true };
+  const countryList: Country[] = [];
+  const freeByName = new Map<string, Country>();
+  const premiumByName = new Map<string, Country>();
+  for (const record of data) {
+    if (!isJsonObject(record)) throw new DecodeError('a location record is not a JSON object');
+    const location = Location.fromJson(record);
+    const countries = location.premium ? premiumByName : freeByName;
+    const known = countries.get(location.country);
+    if (known) {
+      known.locations.push(location);
+    } else {
+      // What Country.fromJson(record) would take from the record, already decoded.
+      const country = new Country(location.country, [location], location.premium);
+      countries.set(country.country, country);
+      countryList.push(country);
+    }
+  }
+  if (hasNonIntegerCapacity(body)) throw new DecodeError('"capacity" is not an integer');
+  const freeCountries = countriesOfTier(countryList, false);
+  const firstFree = freeCountries[0];
+  if (firstFree === undefined) throw new DecodeError('no location is free');
+  return {
+    empty: false,
+    countryList,
+    freeCountries,
+    premiumCountries: countriesOfTier(countryList, true),
+    selectedLocation: bestCapacityLocation(firstFree),
+  };
+}
