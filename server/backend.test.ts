@@ -216,6 +216,17 @@ describe('reference backend', () => {
       expect(await response.json()).toEqual({ error: 'content type must be application/json' });
     });
 
+    it('413 for a chunked registration that grows past 16 KiB', async () => {
+      const response = await rawRequest(backend.url, '/api/users/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        chunks: Array.from({ length: 20 }, () => 'x'.repeat(1024)),
+      });
+      expect(response.status).toBe(413);
+      expect(response.headers.connection).toBe('close');
+      expect(JSON.parse(response.body)).toEqual({ error: 'request body exceeds 16384 bytes' });
+    });
+
     it('answers a malformed request line with 400 and keeps serving', async () => {
       const { port } = new URL(backend.url);
       const answer = await new Promise<string>((resolve, reject) => {

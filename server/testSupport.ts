@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,23 +10,35 @@ export interface RawResponse {
   readonly body: string;
 }
 
+export interface RawRequestOptions {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Written one by one, so the body goes out chunked. */
+  readonly chunks?: readonly string[];
+}
+
 /** Sends the request target exactly as given; fetch would normalise dot segments first. */
-export function rawRequest(baseUrl: string, target: string, method = 'GET'): Promise<RawResponse> {
+export function rawRequest(
+  baseUrl: string,
+  target: string,
+  { method = 'GET', headers = {}, chunks = [] }: RawRequestOptions = {},
+): Promise<RawResponse> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: target, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const req = request({ host: hostname, port, path: target, method, headers }, (res) => {
+      const received: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => received.push(chunk));
       res.on('end', () =>
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
+          body: Buffer.concat(received).toString('utf8'),
         }),
       );
       res.on('error', reject);
     });
     req.on('error', reject);
+    for (const chunk of chunks) req.write(chunk);
     req.end();
   });
 }
@@ -34,4 +47,72 @@ export function rawRequest(baseUrl: string, target: string, method = 'GET'): Pro
 export async function temporaryFolder(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'lumaro-backend-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface ScriptRun {
+  readonly child: ChildProcess;
+  /** Everything the script wrote so far, stdout and stderr together. */
+  output(): string;
+  /** Resolves with the first match of `pattern` in the output. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  readonly exited: Promise<number | null>;
+}
+
+const repositoryRoot = path.resolve(__dirname, '..');
+
+/** Runs a TypeScript entry point of this repository the way npm scripts do, under tsx. */
+export function runScript(
+  script: string,
+  args: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
+): ScriptRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repositoryRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const listeners = new Set<() => void>();
+  const append = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const listener of listeners) listener();
+  };
+  child.stdout.on('data', append);
+  child.stderr.on('data', append);
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('close', (code) => resolve(code)),
+  );
+
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(text);
+          if (!match) return;
+          finish();
+          resolve(match);
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no ${pattern} within ${timeoutMs} ms in:\n${text}`));
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          listeners.delete(check);
+        };
+        listeners.add(check);
+        void exited.then(() => {
+          check();
+          if (listeners.has(check)) {
+            finish();
+            reject(new Error(`${script} exited before printing ${pattern}:\n${text}`));
+          }
+        });
+        check();
+      });
+    },
+  };
 }

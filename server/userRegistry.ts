@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { open, readFile, truncate, type FileHandle } from 'node:fs/promises';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, readFile, truncate, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Registration } from './registration';

@@ -5,14 +5,14 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HomeScreen } from '@/screens/home/HomeScreen';
-import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
 import { palette } from '@/utilities/theme';
 
 import { connectBrowserBackButton } from './browserBackButton';
+import { LanguageRoot } from './LanguageRoot';
 import { useLayoutDirection } from './layoutDirection';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { HomeScreen, preloadScreens, SettingsScreen } from './screenComponents';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -23,28 +23,31 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp() {
   const direction = useLayoutDirection();
   useEffect(() => connectBrowserBackButton(navigationRef), []);
+  useEffect(preloadScreens, []);
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <NavigationContainer
-          ref={navigationRef}
-          direction={direction}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen
-              name="Home"
-              component={HomeScreen}
-              options={({ route }) => ({
-                animation: route.params?.transition === 'none' ? 'none' : 'default',
-              })}
-            />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>
+      <LanguageRoot>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            direction={direction}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen
+                name="Home"
+                component={HomeScreen}
+                options={({ route }) => ({
+                  animation: route.params?.transition === 'none' ? 'none' : 'default',
+                })}
+              />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </LanguageRoot>
     </GestureHandlerRootView>
   );
 }

@@ -8,6 +8,8 @@ const closeBracket = 0x5d;
 const dot = 0x2e;
 const smallE = 0x65;
 const capitalE = 0x45;
+const minus = 0x2d;
+const plus = 0x2b;
 
 /** Depth of the members of the location records: inside the outer array and one record. */
 const recordDepth = 2;
@@ -34,9 +36,6 @@ function stringEnd(text: string, start: number): number {
     end = text.indexOf('"', end + 1);
   }
 }
-
-const minus = 0x2d;
-const plus = 0x2b;
 
 /** The name written with every letter escaped: `"\u0063\u0061…"`. */
 const longestCapacityName = 2 + 8 * 6;

@@ -22,9 +22,9 @@ export function countriesOfTier(countries: readonly Country[], premium: boolean)
 
 /** The country's least-loaded location; the first of several equally loaded ones. */
 export function bestCapacityLocation(country: Country): Location {
-  const [first, ...others] = country.locations;
+  const [first] = country.locations;
   if (first === undefined) throw new Error(`${country.country} has no locations`);
-  return others.reduce(
+  return country.locations.reduce(
     (best, location) => (location.capacity < best.capacity ? location : best),
     first,
   );

@@ -1,4 +1,9 @@
-import { inTurn, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
+import {
+  inTurn,
+  refusingUrl,
+  startHttpTestServer,
+  type HttpTestServer,
+} from '@/test/httpTestServer';
 
 import { HttpClient, HttpError, JsonBodyError } from './httpClient';
 
@@ -58,7 +63,7 @@ describe('HttpClient response decoding', () => {
 });
 
 describe('HttpClient failures', () => {
-  it.each([304, 404, 500, 199 + 1 + 100])(
+  it.each([300, 304, 404, 500])(
     'fails status %i with the response attached',
     async (status) => {
       server.route('GET', '/status', {
@@ -83,16 +88,16 @@ describe('HttpClient failures', () => {
   });
 
   it('fails a refused connection', async () => {
-    const { refusingUrl } = await import('@/test/httpTestServer');
     await expect(client.get(`${await refusingUrl()}/`)).rejects.toThrow();
   });
 
   it('gives up when the caller aborts', async () => {
-    server.route('GET', '/slow', () => 'hang');
     const controller = new AbortController();
-    const pending = client.get(`${server.url}/slow`, { signal: controller.signal });
-    controller.abort();
-    await expect(pending).rejects.toThrow();
+    server.route('GET', '/slow', () => {
+      controller.abort();
+      return 'hang';
+    });
+    await expect(client.get(`${server.url}/slow`, { signal: controller.signal })).rejects.toThrow();
   });
 });
 
@@ -127,7 +132,7 @@ describe('HttpClient redirects', () => {
   });
 
   it('fails a 3xx without a location like any other status', async () => {
-    server.route('GET', '/nowhere', inTurn({ status: 302 }));
+    server.route('GET', '/nowhere', { status: 302 });
     await expect(client.get(`${server.url}/nowhere`)).rejects.toBeInstanceOf(HttpError);
   });
 });

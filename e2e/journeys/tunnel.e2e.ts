@@ -4,7 +4,9 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
 
 import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -25,8 +27,9 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { launchBrowser } from '../support/browser';
+import { AppSession } from '../support/session';
+import { E2eStack } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 const units: Readonly<Record<string, number>> = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
@@ -61,16 +64,31 @@ if (problem) {
 } else {
   const sessions: OpenvpnSession[] = [];
   let backendTunnel: OpenvpnBackendTunnel | undefined;
-  const stack = useStack({
-    tunnel: async (context) => {
-      backendTunnel = await startOpenvpnBackendTunnel(context, {
-        vpnPassword: vpnPasswordSetting(),
-      });
-      return backendTunnel;
-    },
-    engine: { tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }) },
+  let started: { stack: E2eStack; browser: Browser } | undefined;
+  before(async () => {
+    const stack = await E2eStack.start({
+      tunnel: async (context) => {
+        backendTunnel = await startOpenvpnBackendTunnel(context, {
+          vpnPassword: vpnPasswordSetting(),
+        });
+        return backendTunnel;
+      },
+      engine: { tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }) },
+    });
+    started = { stack, browser: await launchBrowser() };
   });
-  const browser = useBrowser();
+  after(async () => {
+    await started?.browser.close();
+    await started?.stack.close();
+  });
+  const stack = (): E2eStack => {
+    if (!started) throw new Error('the stack has not started');
+    return started.stack;
+  };
+  const browser = (): Browser => {
+    if (!started) throw new Error('the browser has not started');
+    return started.browser;
+  };
   /** The session the engine starts after `count` earlier ones. */
   const nextSession = (count: number): Promise<OpenvpnSession> =>
     waitUntil('the engine to start an OpenVPN session', () => sessions[count]);

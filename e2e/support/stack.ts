@@ -68,7 +68,8 @@ export class E2eStack {
         log: (line) => {
           if (verbose) console.log(`[backend] ${line}`);
           const match = requestLine.exec(line);
-          if (match) requests.push({ method: match[1]!, path: match[2]!, status: Number(match[3]) });
+          if (match)
+            requests.push({ method: match[1]!, path: match[2]!, status: Number(match[3]) });
         },
       });
     } catch (error) {

@@ -160,14 +160,14 @@ export class OpenvpnSession implements TunnelSession {
     });
     this.management = management;
     management.onMessage((message) => this.receive(message));
+    management.send('state on');
+    management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
     this.checkpoint();
     if (!child.isAlive()) throw new Error('OpenVPN exited at start');
     this.isRunning = true;
     this.log(`started, process ${child.pid}`);
-    management.send('state on');
-    management.send('bytecount 1');
     management.send('hold release');
     this.events?.profileLoaded(true);
     this.report('CONNECTING');
@@ -184,6 +184,8 @@ export class OpenvpnSession implements TunnelSession {
     if (!management) return;
     switch (message.kind) {
       case 'hold':
+        // The first hold is released by `launch`; later ones follow each restart.
+        if (!this.isRunning) break;
         clearTimeout(this.holdTimer);
         this.holdTimer = setTimeout(
           () => management.send('hold release'),
