@@ -7,11 +7,24 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'coverage/*', 'server/data/*'],
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'coverage/*', 'server/data/*', '.tmp/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Node-side CommonJS files: jest configuration and setup.
+    files: ['*.config.js', 'test/**/*.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
+    },
+  },
+  {
+    // jest.mock factories are hoisted above imports, so they can only `require`.
+    files: ['test/setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

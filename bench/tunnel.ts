@@ -3,7 +3,7 @@
  * against what the app cannot help: the configuration download and OpenVPN's own time from
  * process start to CONNECTED, both measured in the same attempt. Goal: the app (bridge, engine
  * channel, namespace set-up, drawing) adds at most 300 ms beyond them.
- * Usage: tsx bench/tunnel.ts [rounds]   (root, openvpn, iproute2, chromium)
+ * Usage: tsx bench/tunnel.ts [rounds, default 9]   (root, openvpn, iproute2, chromium)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -109,7 +109,7 @@ function median(values: readonly number[]): number {
 async function main(): Promise<void> {
   const problem = tunnelSupportProblem();
   if (problem) throw new Error(`this machine cannot run the tunnel benchmark: ${problem.message}`);
-  const rounds = Number(process.argv[2] ?? 5);
+  const rounds = Number(process.argv[2] ?? 9);
   exportWebBuild(webRoot, buildSettingsFor(ports));
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-'));
@@ -134,24 +134,21 @@ async function main(): Promise<void> {
     await waitForHome(app.page);
     const results: Round[] = [];
     for (let round = 0; round < rounds; round += 1) results.push(await oneRound(app, sessions));
-    const rows = results.map((result, index) => ({ round: index + 1, ...result }));
     console.table(
-      rows.map((row) =>
-        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Math.round(v)])),
+      results.map((result) =>
+        Object.fromEntries(Object.entries(result).map(([name, ms]) => [name, Math.round(ms)])),
       ),
     );
-    const added = median(results.map((result) => result.addedMs));
+    const medianOf = (field: keyof Round): number =>
+      Math.round(median(results.map((result) => result[field])));
+    const added = medianOf('addedMs');
+    console.log(`tap to connected look, median: ${medianOf('tapToConnectedMs')} ms`);
+    console.log(`  configuration download, median: ${medianOf('configDownloadMs')} ms`);
     console.log(
-      `tap to connected look, median: ${Math.round(median(results.map((r) => r.tapToConnectedMs)))} ms`,
+      `  OpenVPN start to CONNECTED, median: ${medianOf('openvpnStartToConnectedMs')} ms`,
     );
     console.log(
-      `  configuration download, median: ${Math.round(median(results.map((r) => r.configDownloadMs)))} ms`,
-    );
-    console.log(
-      `  OpenVPN start to CONNECTED, median: ${Math.round(median(results.map((r) => r.openvpnStartToConnectedMs)))} ms`,
-    );
-    console.log(
-      `  added by the app, median: ${Math.round(added)} ms (goal <= ${goalMs} ms): ${added <= goalMs ? 'met' : 'MISSED'}`,
+      `  added by the app, median: ${added} ms, goal ≤ ${goalMs} ms: ${added <= goalMs ? 'met' : 'NOT met'}`,
     );
     await app.close();
   } finally {

@@ -1,7 +1,8 @@
 /**
  * A first start against the local backend: the time from navigation start to the home screen's
  * connect control, and how much of it is the app rather than its network round trips (probe,
- * catalogue, registration and their preflights, summed from Resource Timing).
+ * catalogue, registration and their preflights, and chunks loaded on the way; summed from
+ * Resource Timing) and the download of the page with its initial JavaScript.
  */
 import type { Browser } from 'playwright-core';
 
@@ -19,15 +20,16 @@ interface Timing {
   readonly name: string;
   readonly initiatorType: string;
   readonly startTime: number;
+  readonly responseEnd: number;
   readonly duration: number;
 }
 
 interface Start {
   readonly totalMs: number;
-  /** The app's own requests (fetch), in the order they started. */
+  /** The app's own requests (fetch) and the chunks it loads, in the order they started. */
   readonly roundTrips: readonly Timing[];
-  /** The page and its scripts and images, loaded before and beside the app's requests. */
-  readonly pageLoadMs: number;
+  /** When the document and its scripts had arrived; evaluating them comes after. */
+  readonly downloadedMs: number;
 }
 
 async function firstStart(browser: Browser): Promise<Start> {
@@ -37,23 +39,38 @@ async function firstStart(browser: Browser): Promise<Start> {
   });
   try {
     const totalMs = await firstSeen(session.page, 'home', 60_000);
-    const entries = await session.page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => ({
-        name: entry.name,
-        initiatorType: (entry as PerformanceResourceTiming).initiatorType,
-        startTime: entry.startTime,
-        duration: entry.duration,
-      })),
+    const entries: Timing[] = await session.page.evaluate(() =>
+      [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return {
+          name: timing.name,
+          initiatorType: timing.initiatorType,
+          startTime: timing.startTime,
+          responseEnd: timing.responseEnd,
+          duration: timing.duration,
+        };
+      }),
     );
-    const navigation = await session.page.evaluate(
-      () => performance.getEntriesByType('navigation')[0]?.duration ?? 0,
+    // index.html's own scripts are deferred; chunks the app loads later are added without it.
+    const initialScripts = await session.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement>('script[src][defer]')].map(
+        (script) => script.src,
+      ),
     );
     const beforeHome = entries.filter((entry) => entry.startTime < totalMs);
-    const roundTrips = beforeHome.filter((entry) => entry.initiatorType === 'fetch');
-    const scripts = beforeHome.filter((entry) => entry.initiatorType === 'script');
-    const pageLoadMs =
-      navigation + scripts.reduce((sum, entry) => sum + entry.duration, 0);
-    return { totalMs, roundTrips, pageLoadMs };
+    const isInitial = (entry: Timing) =>
+      entry.initiatorType === 'navigation' || initialScripts.includes(entry.name);
+    const roundTrips = beforeHome.filter(
+      (entry) =>
+        entry.initiatorType === 'fetch' || (entry.initiatorType === 'script' && !isInitial(entry)),
+    );
+    const downloadedMs = Math.max(
+      ...beforeHome.filter(isInitial).map((entry) => entry.responseEnd),
+    );
+    return { totalMs, roundTrips, downloadedMs };
   } finally {
     await session.close();
   }
@@ -78,24 +95,30 @@ async function main(): Promise<void> {
     const typical = starts[Math.floor(starts.length / 2)]!;
 
     console.log(`first start to the home screen, ${rounds} runs, the median one in detail`);
-    console.log(`total: ${typical.totalMs.toFixed(0)} ms (runs: ${starts.map((s) => s.totalMs.toFixed(0)).join(', ')})`);
-    console.log('network round trips of the app:');
+    console.log(
+      `total: ${typical.totalMs.toFixed(0)} ms (runs: ${starts.map((s) => s.totalMs.toFixed(0)).join(', ')})`,
+    );
+    const at = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+    console.log(`${at(typical.downloadedMs)}  page and JavaScript downloaded`);
     for (const trip of typical.roundTrips) {
       const { host, pathname } = new URL(trip.name);
       console.log(
-        `  ${trip.duration.toFixed(1).padStart(7)} ms  at ${trip.startTime.toFixed(0).padStart(5)} ms  ${host}${pathname}`,
+        `${at(trip.startTime)}  ${host}${pathname} requested, answered after ${trip.duration.toFixed(1)} ms`,
       );
     }
+    console.log(`${at(typical.totalMs)}  home screen shown`);
     const networkMs = sum(typical.roundTrips);
-    const appMs = typical.totalMs - networkMs;
-    console.log(`  ${networkMs.toFixed(1).padStart(7)} ms  together (${typical.roundTrips.length} requests)`);
+    const firstRequestMs = typical.roundTrips[0]?.startTime ?? typical.totalMs;
+    const appMs = typical.totalMs - networkMs - typical.downloadedMs;
     console.log(
-      `the app: ${appMs.toFixed(0)} ms (${((appMs / typical.totalMs) * 100).toFixed(0)} % of the total), ` +
-        `of which ${typical.pageLoadMs.toFixed(0)} ms load the page and its JavaScript`,
+      `network round trips: ${networkMs.toFixed(0)} ms (${typical.roundTrips.length} requests); ` +
+        `download: ${typical.downloadedMs.toFixed(0)} ms; the app itself: ${appMs.toFixed(0)} ms ` +
+        `(${((appMs / typical.totalMs) * 100).toFixed(0)} % of the total, ` +
+        `${(firstRequestMs - typical.downloadedMs).toFixed(0)} ms of it before the first request)`,
     );
     console.log(
       `median over the runs: total ${median(starts.map((s) => s.totalMs)).toFixed(0)} ms, ` +
-        `app ${median(starts.map((s) => s.totalMs - sum(s.roundTrips))).toFixed(0)} ms`,
+        `app ${median(starts.map((s) => s.totalMs - sum(s.roundTrips) - s.downloadedMs)).toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

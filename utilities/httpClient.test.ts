@@ -1,9 +1,4 @@
-import {
-  inTurn,
-  refusingUrl,
-  startHttpTestServer,
-  type HttpTestServer,
-} from '@/test/httpTestServer';
+import { refusingUrl, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
 
 import { HttpClient, HttpError, JsonBodyError } from './httpClient';
 
@@ -63,19 +58,16 @@ describe('HttpClient response decoding', () => {
 });
 
 describe('HttpClient failures', () => {
-  it.each([300, 304, 404, 500])(
-    'fails status %i with the response attached',
-    async (status) => {
-      server.route('GET', '/status', {
-        status,
-        headers: { 'content-type': 'application/json' },
-        body: status === 304 ? '' : '{"error":"nope"}',
-      });
-      const failure = await client.get(`${server.url}/status`).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(HttpError);
-      expect((failure as HttpError).response.status).toBe(status);
-    },
-  );
+  it.each([300, 304, 404, 500])('fails status %i with the response attached', async (status) => {
+    server.route('GET', '/status', {
+      status,
+      headers: { 'content-type': 'application/json' },
+      body: status === 304 ? '' : '{"error":"nope"}',
+    });
+    const failure = await client.get(`${server.url}/status`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).response.status).toBe(status);
+  });
 
   it('keeps an unparsable error body as text instead of masking the status', async () => {
     server.route('GET', '/broken', {

@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import {
   connectControl,
+  dragVertically,
   durationText,
+  en,
   readTraffic,
+  sheetHeader,
   waitForChange,
   waitForGone,
   waitForHome,
@@ -34,18 +37,26 @@ describe('connecting and disconnecting', () => {
 
     const shield = connectControl.connecting(page);
     await waitForVisible(shield);
-    assert.equal(await shield.getByRole('progressbar').count(), 1, 'the ring turns over the shield');
+    assert.equal(
+      await shield.getByRole('progressbar').count(),
+      1,
+      'the ring turns over the shield',
+    );
 
     await waitForVisible(connectControl.connected(page));
     await waitForVisible(durationText(page));
     const firstDuration = await durationText(page).innerText();
-    const { next: laterDuration } = await waitForChange('the duration to move on', firstDuration, () =>
-      durationText(page).innerText(),
+    const { next: laterDuration } = await waitForChange(
+      'the duration to move on',
+      firstDuration,
+      () => durationText(page).innerText(),
     );
     assert.match(laterDuration, /^\d{2}:\d{2}:\d{2}$/);
 
     const firstFigures = await waitUntil('the traffic figures', () => readTraffic(page));
     await waitForChange('the traffic figures to change', firstFigures, () => readTraffic(page));
+    // Lowered, the sheet uncovers the traffic boxes.
+    await dragVertically(page, sheetHeader(page, en.free_locations), 400);
     await saveScreenshot(page, 'connected');
 
     const [lunch] = stack().callsOf('lunch');

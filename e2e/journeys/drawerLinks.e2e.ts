@@ -55,7 +55,11 @@ function decodeMailto(link: string) {
       return [decodeURIComponent(name), decodeURIComponent(value)] as const;
     }),
   );
-  return { to: decodeURIComponent(match[1]!), subject: fields.get('subject'), body: fields.get('body') };
+  return {
+    to: decodeURIComponent(match[1]!),
+    subject: fields.get('subject'),
+    body: fields.get('body'),
+  };
 }
 
 describe('side menu links', () => {

@@ -61,7 +61,7 @@ describe('interface languages', () => {
     // The screens beneath switch too: the side menu left open, and the home screen under it.
     await page.goBack();
     await waitForVisible(sideMenuEntry(page, ja.settings!));
-    await closeSideMenu(page);
+    await closeSideMenu(page, ja);
     await waitForVisible(sheetHeader(page, ja.free_locations));
     await waitForVisible(sheetHeader(page, ja.all_locations));
     assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'ja' });
@@ -80,7 +80,10 @@ describe('interface languages', () => {
   it('lays the interface out right to left in Arabic', async () => {
     const { page } = session;
     const menuBefore = await menuButton(page).boundingBox();
-    assert.ok(menuBefore && menuBefore.x + menuBefore.width < phoneViewport.width / 2, 'menu at left');
+    assert.ok(
+      menuBefore && menuBefore.x + menuBefore.width < phoneViewport.width / 2,
+      'menu at left',
+    );
     assert.deepEqual(await documentDirection(page), { dir: 'ltr', lang: 'en' });
 
     await chooseLanguage(page, 'عربى');
@@ -88,13 +91,16 @@ describe('interface languages', () => {
     assert.deepEqual(await documentDirection(page), { dir: 'rtl', lang: 'ar' });
 
     await page.goBack();
-    await closeSideMenu(page);
+    await closeSideMenu(page, ar);
     await waitForVisible(sheetHeader(page, ar.free_locations));
     const menu = menuButton(page, ar);
     await waitForVisible(menu);
     const menuAfter = await menu.boundingBox();
     assert.ok(menuAfter && menuAfter.x > phoneViewport.width / 2, 'menu button on the right');
-    const flag = await page.getByRole('img', { name: 'Germany Flag', exact: true }).first().boundingBox();
+    const flag = await page
+      .getByRole('img', { name: 'Germany Flag', exact: true })
+      .first()
+      .boundingBox();
     assert.ok(flag && flag.x > phoneViewport.width / 2, 'flags at the right end of their rows');
     await saveScreenshot(page, 'home-arabic');
     session.assertNoPageErrors();

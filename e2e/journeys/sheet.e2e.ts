@@ -5,13 +5,16 @@ import {
   connectControl,
   countryMark,
   countryRow,
+  dragVertically,
+  en,
   isChecked,
   locationRow,
+  sheetHeader,
   waitForHome,
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, useBrowser } from '../support/session';
+import { AppSession, phoneViewport, useBrowser } from '../support/session';
 import { useStack } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
@@ -64,7 +67,9 @@ describe('the location sheet', () => {
     await saveScreenshot(page, 'sheet-expanded');
 
     await locationRow(page, 'Frankfurt #2').click();
-    await waitUntil('Frankfurt #2 to be checked', () => isChecked(locationRow(page, 'Frankfurt #2')));
+    await waitUntil('Frankfurt #2 to be checked', () =>
+      isChecked(locationRow(page, 'Frankfurt #2')),
+    );
     assert.equal(await isChecked(locationRow(page, 'Frankfurt')), false);
     assert.equal(await isChecked(countryMark(page, 'United States').first()), false);
     await connectAndExpectLocation(session, 'de-fra-2');
@@ -87,6 +92,33 @@ describe('the location sheet', () => {
     assert.equal(await isChecked(locationRow(page, 'Berlin')), false);
     assert.equal(await isChecked(locationRow(page, 'Frankfurt #3')), false);
     await connectAndExpectLocation(session, 'de-muc-1');
+    session.assertNoPageErrors();
+  });
+
+  it('drags between 0.3 and 1.0 of its area, starting at 0.8, never over the top 200', async () => {
+    const { page } = session;
+    const logo = await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).boundingBox();
+    assert.ok(logo, 'the top bar');
+    const bodyTop = logo.y + logo.height;
+    const area = phoneViewport.height - bodyTop - 200;
+    // The header keeps its place inside the sheet, so its moves are the sheet's height changes.
+    const header = sheetHeader(page, en.free_locations);
+    const top = async () => (await header.boundingBox())?.y ?? Number.NaN;
+    const initial = await top();
+
+    await dragVertically(page, header, 500);
+    const lowest = await top();
+    await dragVertically(page, header, 300);
+    assert.ok(Math.abs((await top()) - lowest) < 1, 'no lower than the lowest height');
+    assert.ok(Math.abs((lowest - initial) / area - 0.5) < 0.02, 'from 0.8 down to 0.3');
+
+    await dragVertically(page, header, -700);
+    const highest = await top();
+    await dragVertically(page, header, -300);
+    assert.ok(Math.abs((await top()) - highest) < 1, 'no higher than the highest height');
+    assert.ok(Math.abs((lowest - highest) / area - 0.7) < 0.02, 'from 0.3 up to 1.0');
+    assert.ok(highest > bodyTop + 200, 'the top 200 of the body stay free');
+    await waitForVisible(connectControl.notConnected(page));
     session.assertNoPageErrors();
   });
 });

@@ -45,7 +45,10 @@ describe('first start', () => {
     const body: unknown = JSON.parse(registrations[0]?.postData ?? 'null');
     assert.ok(typeof body === 'object' && body !== null && 'user_id' in body);
     const userId = body.user_id;
-    assert.ok(typeof userId === 'string' && /^[A-Za-z0-9]{120}$/.test(userId), 'a 120-character user id');
+    assert.ok(
+      typeof userId === 'string' && /^[A-Za-z0-9]{120}$/.test(userId),
+      'a 120-character user id',
+    );
     assert.ok(stack().backend.isRegisteredUser(userId), 'the backend knows the user');
     assert.equal(stack().requestsTo('POST', '/api/users/').length, 1);
     session.assertNoPageErrors();

@@ -41,13 +41,39 @@ export async function waitForGone(locator: Locator, timeoutMs = stateTimeoutMs):
   await locator.first().waitFor({ state: 'detached', timeout: timeoutMs });
 }
 
-/** The home screen is up once its connect control shows, in any look. */
+/** Waits until the element has stopped moving (sheets and menus slide into place). */
+export async function waitForStill(locator: Locator): Promise<void> {
+  let last: string | undefined;
+  await waitUntil('an element to stop moving', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const box = JSON.stringify(await locator.boundingBox());
+    const still = box === last;
+    last = box;
+    return still;
+  });
+}
+
+/** The home screen is up once its connect control shows, in any look, and its sheet is at rest. */
 export async function waitForHome(page: Page): Promise<void> {
   const anyLook = connectControl
     .notConnected(page)
     .or(connectControl.connecting(page))
     .or(connectControl.connected(page));
   await waitForVisible(anyLook);
+  await waitForStill(page.getByRole('heading').first());
+}
+
+/** Drags with the mouse from the middle of `grab` by `dy` pixels, and waits for it to settle. */
+export async function dragVertically(page: Page, grab: Locator, dy: number): Promise<void> {
+  const box = await grab.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 12 });
+  await page.mouse.up();
+  await waitForStill(grab);
 }
 
 /** The connection duration while connected, HH:MM:SS. */
@@ -83,7 +109,9 @@ export async function readTraffic(
 export function waitForChange<T>(description: string, first: T, read: () => Promise<T>) {
   return waitUntil(description, async () => {
     const next = await read();
-    return next !== undefined && JSON.stringify(next) !== JSON.stringify(first) ? { next } : undefined;
+    return next !== undefined && JSON.stringify(next) !== JSON.stringify(first)
+      ? { next }
+      : undefined;
   });
 }
 
@@ -94,12 +122,14 @@ export function menuButton(page: Page, texts: Translation = en): Locator {
 /** Opens the side menu of the screen on top and waits for its entries. */
 export async function openSideMenu(page: Page, texts: Translation = en): Promise<void> {
   await menuButton(page, texts).last().click();
-  await waitForVisible(sideMenuEntry(page, texts.settings ?? 'Settings'));
+  const entry = sideMenuEntry(page, texts.settings ?? 'Settings');
+  await waitForVisible(entry);
+  await waitForStill(entry);
 }
 
 /** Closes the open side menu with a tap on the dimmed page beside it, as a person would. */
-export async function closeSideMenu(page: Page): Promise<void> {
-  const scrim = page.getByRole('button', { name: 'Close drawer', exact: true });
+export async function closeSideMenu(page: Page, texts: Translation = en): Promise<void> {
+  const scrim = page.getByRole('button', { name: texts.close_menu, exact: true });
   const box = await scrim.boundingBox();
   if (!box) throw new Error('no side menu is open');
   const rightToLeft = await page.evaluate(() => document.documentElement.dir === 'rtl');

@@ -21,7 +21,8 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
       [...document.images].every((image) => {
         // Images out of view may be lazy and never load; only what the picture shows counts.
         const box = image.getBoundingClientRect();
-        const inView = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+        const inView =
+          box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
         return image.complete || !inView;
       }),
     ),

@@ -27,6 +27,8 @@ export interface StackOptions {
   readonly locationsFile?: string;
   /** A VPN server behind the backend's profiles. */
   readonly tunnel?: TunnelFactory;
+  /** Folder of the web build to serve; E2E_WEB_ROOT when absent. */
+  readonly webRoot?: string;
 }
 
 const requestLine = /^([A-Z]+) (\S+) (\d{3})$/;

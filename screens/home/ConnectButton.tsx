@@ -30,7 +30,7 @@ function lookOf(status: ConnectionStatus): Look {
 }
 
 /**
- * The ring follows the faint track drawn into the shield image (radius 86 of 200, stroke 6), so it
+ * The ring follows the faint track drawn into the shield image (radius 86 of a 200 viewBox, stroke 6), so it
  * reads as that track filling rather than as a mark over the shield.
  */
 const ringToImageRatio = 0.88;

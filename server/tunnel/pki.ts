@@ -27,7 +27,20 @@ function run(command: string, args: readonly string[], cwd: string): Promise<voi
   });
 }
 
-const p256 = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+/** Splits a command line written with single spaces; no argument here holds one. */
+function words(line: string): string[] {
+  return line.split(' ');
+}
+
+const p256 = '-newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes';
+const caExtensions =
+  '-addext basicConstraints=critical,CA:TRUE -addext keyUsage=critical,keyCertSign,cRLSign';
+const serverExtensions = [
+  'basicConstraints=critical,CA:FALSE',
+  'keyUsage=critical,digitalSignature',
+  'extendedKeyUsage=serverAuth',
+  '',
+].join('\n');
 
 /**
  * A throw-away PKI for one server run: an EC P-256 CA valid for two days, a server certificate
@@ -36,72 +49,23 @@ const p256 = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
  */
 export async function makeServerPki(folder: PrivateFolder): Promise<ServerPki> {
   const cwd = folder.path;
+  const subject = (name: string): string[] => ['-subj', `/CN=${name}`];
   await run(
     'openssl',
     [
-      'req',
-      '-x509',
-      ...p256,
-      '-keyout',
-      'ca.key',
-      '-out',
-      'ca.crt',
-      '-subj',
-      '/CN=Lumaro VPN development CA',
-      '-days',
-      '2',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
+      ...words(`req -x509 ${p256} -keyout ca.key -out ca.crt -days 2 ${caExtensions}`),
+      ...subject('Lumaro VPN development CA'),
     ],
     cwd,
   );
   await run(
     'openssl',
-    [
-      'req',
-      ...p256,
-      '-keyout',
-      'server.key',
-      '-out',
-      'server.csr',
-      '-subj',
-      `/CN=${serverCommonName}`,
-    ],
+    [...words(`req ${p256} -keyout server.key -out server.csr`), ...subject(serverCommonName)],
     cwd,
   );
-  await folder.write(
-    'server.ext',
-    [
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
-  await run(
-    'openssl',
-    [
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.crt',
-      '-CAkey',
-      'ca.key',
-      '-set_serial',
-      '1',
-      '-days',
-      '2',
-      '-extfile',
-      'server.ext',
-      '-out',
-      'server.crt',
-    ],
-    cwd,
-  );
+  await folder.write('server.ext', serverExtensions);
+  const sign = 'x509 -req -in server.csr -CA ca.crt -CAkey ca.key -set_serial 1 -days 2';
+  await run('openssl', words(`${sign} -extfile server.ext -out server.crt`), cwd);
   await run('openvpn', ['--genkey', 'secret', 'tls-crypt.key'], cwd);
   return {
     caFile: folder.file('ca.crt'),

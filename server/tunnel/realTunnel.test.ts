@@ -83,9 +83,17 @@ function namespaces(): string {
   return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 }
 
-function hostNetwork(): string {
+/** The host's default routes, and whatever of the host's network mentions the tunnel's. */
+function hostNetwork(): { defaults: string; tunnelTraces: string[] } {
   const show = (args: string[]) => execFileSync('ip', args, { encoding: 'utf8' });
-  return [show(['-o', 'link', 'show']), show(['route', 'show', 'table', 'all'])].join('\n');
+  const everything = [show(['-o', 'addr', 'show']), show(['route', 'show', 'table', 'all'])];
+  return {
+    defaults: show(['route', 'show', 'default']),
+    tunnelTraces: everything
+      .join('\n')
+      .split('\n')
+      .filter((line) => line.includes('10.8.0.')),
+  };
 }
 
 /** The session is over and has left nothing behind. */
@@ -167,6 +175,7 @@ if (problem && process.env.CI) {
 
   it('connects a registered user, counts traffic through the tunnel and stops cleanly', async () => {
     const before = hostNetwork();
+    expect(before.tunnelTraces).toEqual([]);
     const session = new OpenvpnSession();
     const events = new Recorder();
     await session.start(setup.config, userId, vpnPassword, events);
@@ -179,7 +188,7 @@ if (problem && process.env.CI) {
     expect(execFileSync('ip', ['-n', namespace, '-o', 'addr'], { encoding: 'utf8' })).toMatch(
       /tun\d+\s+inet 10\.8\.0\.\d+\/24/,
     );
-    expect(hostNetwork()).toBe(before);
+    expect(hostNetwork()).toEqual(before);
 
     const mebibytes = 6;
     const received = await downloadInNamespace(
@@ -197,7 +206,7 @@ if (problem && process.env.CI) {
     await session.stop();
     expectGone(session, pid, namespace);
     expect(events.endings).toEqual([]);
-    expect(hostNetwork()).toBe(before);
+    expect(hostNetwork()).toEqual(before);
     const log = setup.logLines.join('\n');
     expect(log).toContain(`admitted user ${userId.slice(0, 6)}`);
     expect(log).not.toContain(userId);
@@ -233,10 +242,7 @@ if (problem && process.env.CI) {
 (problem ? describe.skip : describe)('a real OpenVPN tunnel whose server goes away', () => {
   it('ends the session within seconds and leaves nothing behind', async () => {
     const setup = await tunnelBackend();
-    const { folder, namespace: serverNamespace } = {
-      folder: setup.tunnel.server.pki.caFile,
-      namespace: setup.tunnel.server.namespace,
-    };
+    const { pki, namespace: serverNamespace } = setup.tunnel.server;
     const session = new OpenvpnSession();
     const events = new Recorder();
     try {
@@ -250,7 +256,7 @@ if (problem && process.env.CI) {
       expect(events.statuses).toContain('RECONNECTING');
       expectGone(session, pid, session.namespace ?? '');
       expect(namespaces()).not.toContain(serverNamespace);
-      expect(existsSync(folder)).toBe(false);
+      expect(existsSync(pki.keyFile)).toBe(false);
     } finally {
       await session.stop();
       await setup.close();

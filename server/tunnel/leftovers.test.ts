@@ -1,0 +1,90 @@
+/**
+ * Nothing outlives a backend in tunnel mode: a stop signal cleans up at once, and a process
+ * killed outright takes OpenVPN with it and leaves only what the next start removes.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { isProcessAlive, removeStaleNamespaces } from '@/engine/openvpn/networkNamespace';
+import { removeStaleFolders } from '@/engine/openvpn/privateFolder';
+import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+
+jest.setTimeout(30_000);
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** A separate Node process that starts an OpenVPN server and waits to be ended. */
+const serverProcess = `
+const { startOpenvpnServer } = require('@/server/tunnel/openvpnServer');
+startOpenvpnServer({ isRegisteredUser: () => false, vpnPassword: 'unused', log: () => {} }).then(
+  (server) => console.log(JSON.stringify({
+    namespace: server.namespace,
+    openvpn: server.processId,
+    keyFile: server.pki.keyFile,
+  })),
+  (error) => { console.error(error); process.exit(1); },
+);
+`;
+
+interface Started {
+  readonly owner: number;
+  readonly namespace: string;
+  readonly openvpn: number;
+  readonly keyFile: string;
+  readonly exited: Promise<void>;
+}
+
+function startServerProcess(): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', serverProcess], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.once('data', (line: string) => {
+      const { namespace, openvpn, keyFile } = JSON.parse(line) as Omit<Started, 'owner' | 'exited'>;
+      resolve({ owner: child.pid ?? 0, namespace, openvpn, keyFile, exited });
+    });
+    void exited.then(() => reject(new Error('the server process ended before it was ready')));
+  });
+}
+
+function namespaces(): string {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+}
+
+async function waitFor(what: string, condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`still waiting for ${what}`);
+}
+
+const problem = tunnelSupportProblem();
+
+(problem ? describe.skip : describe)('what a tunnel server leaves behind', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('leaves nothing after %s', async (signal) => {
+    const started = await startServerProcess();
+    process.kill(started.owner, signal);
+    await started.exited;
+    await waitFor('OpenVPN to end', () => !isProcessAlive(started.openvpn));
+    expect(namespaces()).not.toContain(started.namespace);
+    expect(existsSync(started.keyFile)).toBe(false);
+  });
+
+  it('takes OpenVPN along when killed outright; the next start removes the rest', async () => {
+    const started = await startServerProcess();
+    process.kill(started.owner, 'SIGKILL');
+    await started.exited;
+    await waitFor('OpenVPN to die with its parent', () => !isProcessAlive(started.openvpn));
+    expect(namespaces()).toContain(started.namespace);
+
+    await removeStaleNamespaces();
+    await removeStaleFolders();
+    expect(namespaces()).not.toContain(started.namespace);
+    expect(existsSync(started.keyFile)).toBe(false);
+  });
+});
