@@ -1,7 +1,10 @@
 /**
  * Browser journeys: one web export pointed at the e2e ports, then every `*.e2e.ts` file under
- * Node's test runner, one file at a time because they share those ports.
- * `E2E_REUSE_BUILD=1` skips the export when a build is already there (local iteration).
+ * Node's test runner, one file at a time because they share those ports. Arguments pick the
+ * files whose names contain them.
+ * `E2E_REUSE_BUILD=1` skips the export when a build is already there (local iteration);
+ * `E2E_SCREENSHOTS=1` saves the screenshots of the main states to docs/screenshots;
+ * `E2E_VERBOSE=1` prints what the backend and the engine log.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';

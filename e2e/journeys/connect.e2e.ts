@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { simulatedTunnel } from '@/engine/simulatedSession';
+
 import {
   connectControl,
   dragVertically,
@@ -14,12 +16,13 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
-const stack = useStack();
-const browser = useBrowser();
+// Slower status steps keep the connecting look up long enough to look at it.
+const stack = stackPerFile({ engine: { tunnel: simulatedTunnel({ statusStepMs: 400 }) } });
+const browser = browserPerFile();
 
 describe('connecting and disconnecting', () => {
   let session: AppSession;

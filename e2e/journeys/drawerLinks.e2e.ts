@@ -7,13 +7,13 @@ import type { Page } from 'playwright-core';
 
 import { en, openSideMenu, sideMenuEntry, waitForHome, waitForVisible } from '../support/app';
 import { e2eSettings } from '../support/ports';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 import { repoRoot } from '../support/webBuild';
 
-const stack = useStack();
-const browser = useBrowser();
+const stack = stackPerFile();
+const browser = browserPerFile();
 const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 const website = e2eSettings.EXPO_PUBLIC_WEBSITE_URL;
 

@@ -12,12 +12,12 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack, type EngineChoice } from '../support/stack';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile, type EngineChoice } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
-const stack = useStack();
-const browser = useBrowser();
+const stack = stackPerFile();
+const browser = browserPerFile();
 
 /** The engine's reply to the app's last "lunch", once it has sent one. */
 function lunchReply(): Record<string, unknown> | undefined {

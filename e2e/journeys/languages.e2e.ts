@@ -15,12 +15,12 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, phoneViewport, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, phoneViewport, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
-useStack();
-const browser = useBrowser();
+stackPerFile();
+const browser = browserPerFile();
 const ja = translation('ja');
 const ar = translation('ar');
 
@@ -104,5 +104,20 @@ describe('interface languages', () => {
     assert.ok(flag && flag.x > phoneViewport.width / 2, 'flags at the right end of their rows');
     await saveScreenshot(page, 'home-arabic');
     session.assertNoPageErrors();
+  });
+});
+
+describe('the first language', () => {
+  it("is the browser's language when nothing is stored", async () => {
+    const pt = translation('pt');
+    const session = await AppSession.open(browser(), { locale: 'pt-BR' });
+    try {
+      await waitForHome(session.page);
+      await waitForVisible(sheetHeader(session.page, pt.free_locations));
+      await waitForVisible(menuButton(session.page, pt));
+      session.assertNoPageErrors();
+    } finally {
+      await session.close();
+    }
   });
 });

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { connectControl, en, waitForVisible } from '../support/app';
 import { e2eSettings, probeUrl } from '../support/ports';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 
-useStack();
-const browser = useBrowser();
+stackPerFile();
+const browser = browserPerFile();
 const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 
 describe('start without Internet access', () => {

@@ -11,15 +11,16 @@ import {
   locationRow,
   sheetHeader,
   waitForHome,
+  waitForStill,
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, phoneViewport, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, phoneViewport, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
-const stack = useStack();
-const browser = useBrowser();
+const stack = stackPerFile();
+const browser = browserPerFile();
 
 /** Connects, waits until connected, checks which configuration was fetched, and disconnects. */
 async function connectAndExpectLocation(session: AppSession, locationId: string): Promise<void> {
@@ -119,6 +120,25 @@ describe('the location sheet', () => {
     assert.ok(Math.abs((lowest - highest) / area - 0.7) < 0.02, 'from 0.3 up to 1.0');
     assert.ok(highest > bodyTop + 200, 'the top 200 of the body stay free');
     await waitForVisible(connectControl.notConnected(page));
+    session.assertNoPageErrors();
+  });
+
+  it('keeps its height while another screen is opened over the home screen and closed', async () => {
+    const { page } = session;
+    const header = sheetHeader(page, en.free_locations);
+    const before = await header.boundingBox();
+    // Every home screen on the stack holds this text, shown or not.
+    const homeScreens = () => page.getByText(en.free_locations!, { exact: true }).count();
+    // The logo opens a second home screen on top; the back action returns to the first.
+    await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).click();
+    await waitUntil('the second home screen', async () => (await homeScreens()) === 2);
+    await waitForStill(header);
+    await page.goBack();
+    await waitUntil('the first home screen alone', async () => (await homeScreens()) === 1);
+    await waitForStill(header);
+    const after = await header.boundingBox();
+    assert.ok(before && after);
+    assert.ok(Math.abs(after.y - before.y) < 1, `sheet header at ${after.y}, was at ${before.y}`);
     session.assertNoPageErrors();
   });
 });

@@ -11,11 +11,11 @@ import {
 } from '../support/app';
 import { e2eSettings } from '../support/ports';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, useBrowser } from '../support/session';
-import { useStack } from '../support/stack';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
 
-const stack = useStack();
-const browser = useBrowser();
+const stack = stackPerFile();
+const browser = browserPerFile();
 const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 
 describe('first start', () => {

@@ -97,7 +97,8 @@ export async function readTraffic(
   const text = await page.locator('body').innerText();
   const figure = (title: string | undefined) => {
     if (title === undefined) return undefined;
-    const match = new RegExp(`${title}\\s+([\\d.,]+)\\s+(\\S+)`).exec(text);
+    const literal = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const match = new RegExp(`${literal}\\s+([\\d.,]+)\\s+(\\S+)`).exec(text);
     return match ? `${match[1]} ${match[2]}` : undefined;
   };
   const download = figure(titles.DOWNLOAD);
@@ -135,7 +136,8 @@ export async function closeSideMenu(page: Page, texts: Translation = en): Promis
   const rightToLeft = await page.evaluate(() => document.documentElement.dir === 'rtl');
   // The menu lies at the start edge, so the end edge shows the page beneath.
   await scrim.click({ position: { x: rightToLeft ? 10 : box.width - 10, y: box.height / 2 } });
-  await waitForGone(scrim);
+  // The entries leave once the menu has slid out of view.
+  await waitForGone(sideMenuEntry(page, texts.settings ?? 'Settings'));
 }
 
 export function sideMenuEntry(page: Page, text: string): Locator {

@@ -50,8 +50,6 @@ export class AppSession {
     const context = await browser.newContext({
       viewport: phoneViewport,
       deviceScaleFactor: 2,
-      isMobile: false,
-      hasTouch: false,
       locale: options.locale ?? 'en-US',
       serviceWorkers: 'block',
     });
@@ -84,7 +82,7 @@ export class AppSession {
 }
 
 /** One Chromium for the file's tests; each test opens its own context. */
-export function useBrowser(): () => Browser {
+export function browserPerFile(): () => Browser {
   let browser: Browser | undefined;
   before(async () => {
     browser = await launchBrowser();

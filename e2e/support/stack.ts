@@ -131,7 +131,7 @@ export class E2eStack {
 }
 
 /** Starts a stack before the file's tests and closes it after them. */
-export function useStack(options: StackOptions = {}): () => E2eStack {
+export function stackPerFile(options: StackOptions = {}): () => E2eStack {
   let stack: E2eStack | undefined;
   before(async () => {
     stack = await E2eStack.start(options);
