@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/utilities/theme';
@@ -7,30 +7,43 @@ import { palette } from '@/utilities/theme';
  * In the browser the home and settings screens, with the sheet, the side menu and the animation
  * libraries they pull in, come in a chunk of their own: the first paint needs only the splash.
  */
-const loadHomeScreen = () => import('@/screens/home/HomeScreen');
-const loadSettingsScreen = () => import('@/screens/SettingsScreen');
+const home = lazyScreen(() => import('@/screens/home/HomeScreen').then((m) => m.HomeScreen));
+const settings = lazyScreen(() => import('@/screens/SettingsScreen').then((m) => m.SettingsScreen));
 
-export const HomeScreen = suspended(
-  lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen }))),
-);
-export const SettingsScreen = suspended(
-  lazy(() => loadSettingsScreen().then((module) => ({ default: module.SettingsScreen }))),
-);
+export const HomeScreen = home.Screen;
+export const SettingsScreen = settings.Screen;
 
-/** Starts fetching the screens' chunks while the splash screen loads its data. */
+/** Starts fetching the home screen's chunk while the splash screen loads its data. */
 export function preloadScreens(): void {
-  void loadHomeScreen();
-  void loadSettingsScreen();
+  void home.preload();
 }
 
-function suspended(Screen: LazyExoticComponent<ComponentType>): ComponentType {
-  return function SuspendedScreen() {
+/**
+ * A screen from a chunk of its own. Once the chunk is in, it renders at once: going through
+ * Suspense every time would hold even a loaded screen back for React's reveal throttle.
+ */
+function lazyScreen(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = () =>
+    (loading ??= load().then((screen) => {
+      loaded = screen;
+      return screen;
+    }));
+  const Pending = lazy(() => preload().then((screen) => ({ default: screen })));
+
+  function Screen() {
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded />;
+    }
     return (
       <Suspense fallback={<View style={styles.page} />}>
-        <Screen />
+        <Pending />
       </Suspense>
     );
-  };
+  }
+  return { Screen, preload };
 }
 
 const styles = StyleSheet.create({

@@ -70,7 +70,7 @@ const CountryRow = memo(function CountryRow({
             style={{ height: flagHeight, width: (flagHeight * 4) / 3 }}
           />
           <View style={styles.texts}>
-            <Text style={Constants.countryTitleStyle} numberOfLines={1}>
+            <Text style={[Constants.countryTitleStyle, styles.backendName]} numberOfLines={1}>
               {country.country}
             </Text>
             <View style={styles.subtitle}>
@@ -122,6 +122,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   texts: { flex: 1, marginStart: 16 },
+  // Only as wide as the name, so a Latin name stands at the start side of a right-to-left row too.
+  backendName: { alignSelf: 'flex-start' },
   subtitle: { flexDirection: 'row' },
   note: { flexShrink: 1, marginStart: 10 },
   trailing: { paddingEnd: 16, paddingVertical: 10 },

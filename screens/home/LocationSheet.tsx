@@ -1,7 +1,8 @@
 import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import type { Country } from '@/model/Country';
 import { Constants } from '@/utilities/Constants';
@@ -38,6 +39,8 @@ export const LocationSheet = memo(function LocationSheet() {
     setCountryExpanded(country, open);
   }, []);
 
+  const { sheetRef, onSheetChange, onAreaLayout } = useHeightKeptWhileCovered();
+
   const { freeCountries, premiumCountries, selectedLocation } = Constants;
   const entries = useMemo(
     () => sheetEntries(freeCountries, premiumCountries),
@@ -73,8 +76,10 @@ export const LocationSheet = memo(function LocationSheet() {
   };
 
   return (
-    <View style={styles.area}>
+    <View style={styles.area} onLayout={onAreaLayout}>
       <BottomSheet
+        ref={sheetRef}
+        onChange={onSheetChange}
         index={initialSnapIndex}
         snapPoints={snapPoints}
         enableDynamicSizing={false}
@@ -94,6 +99,54 @@ export const LocationSheet = memo(function LocationSheet() {
     </View>
   );
 });
+
+/**
+ * A screen pushed over this one hides it, and the hidden sheet measures no height and settles at
+ * its lowest point. The height the user left it at is kept while the screen is covered and set
+ * again once the sheet is laid out anew.
+ */
+function useHeightKeptWhileCovered() {
+  const sheetRef = useRef<BottomSheet>(null);
+  const keptIndex = useRef(initialSnapIndex);
+  const focused = useIsFocusedScreen();
+  const focusedRef = useRef(focused);
+  const areaHeight = useRef(0);
+
+  useEffect(() => {
+    focusedRef.current = focused;
+    if (focused && areaHeight.current > 0) sheetRef.current?.snapToIndex(keptIndex.current);
+  }, [focused]);
+
+  const onSheetChange = useCallback((index: number) => {
+    if (focusedRef.current && areaHeight.current > 0 && index >= 0) keptIndex.current = index;
+  }, []);
+
+  const onAreaLayout = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    const shownAgain = areaHeight.current === 0 && height > 0;
+    areaHeight.current = height;
+    // The sheet measures its own container after this one: snap once it has.
+    if (shownAgain) requestAnimationFrame(() => sheetRef.current?.snapToIndex(keptIndex.current));
+  }, []);
+
+  return { sheetRef, onSheetChange, onAreaLayout };
+}
+
+/** Whether the screen holding the sheet is on top; a sheet outside navigation always is. */
+function useIsFocusedScreen(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const unsubscribeFocus = navigation.addListener('focus', () => setFocused(true));
+    const unsubscribeBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      unsubscribeFocus();
+      unsubscribeBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
 
 const styles = StyleSheet.create({
   area: {

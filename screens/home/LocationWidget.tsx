@@ -32,9 +32,11 @@ const LocationRow = memo(function LocationRow({ location, selected }: LocationRo
       <View style={styles.signal}>
         <SignalIcon color={getColorByCapacity(location.capacity)} />
       </View>
-      <Text style={[Constants.locationTitleStyle, styles.label]} numberOfLines={1}>
-        {location.label}
-      </Text>
+      <View style={styles.labelBox}>
+        <Text style={[Constants.locationTitleStyle, styles.backendName]} numberOfLines={1}>
+          {location.label}
+        </Text>
+      </View>
       <SelectionMark selected={selected} selectedColor={palette.standardGreen} />
     </Pressable>
   );
@@ -57,5 +59,7 @@ const styles = StyleSheet.create({
     paddingEnd: 50,
   },
   signal: { marginStart: 50, marginBottom: 8 },
-  label: { flex: 1, marginStart: 10, marginEnd: 10 },
+  labelBox: { flex: 1, marginStart: 10, marginEnd: 10 },
+  // Only as wide as the name, so a Latin name stands at the start side of a right-to-left row too.
+  backendName: { alignSelf: 'flex-start' },
 });
