@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useScreenWidth } from '@/components/screenWidth';
 
 import { LanguageDropDown, type DropDownMenuItem } from '@/components/LanguageDropDown';
 import { MenuScaffold } from '@/components/MenuScaffold';
@@ -25,7 +27,7 @@ function chooseLanguage(language: Language): void {
 /** The interface language, switched at once and kept for the next start. */
 export function SettingsScreen() {
   const { t } = useTranslation();
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const [languageItems] = useState(() => buildDropDownMenuItems(Constants.languageOptions));
   useHolders(GlobalVariables);
 

@@ -9,7 +9,7 @@ import { SplashScreen } from '@/screens/SplashScreen';
 import { palette } from '@/utilities/theme';
 
 import { connectBrowserBackButton } from './browserBackButton';
-import { LanguageRoot } from './LanguageRoot';
+import { ScreenRoot } from './ScreenRoot';
 import { useLayoutDirection } from './layoutDirection';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { HomeScreen, preloadScreens, SettingsScreen } from './screenComponents';
@@ -27,7 +27,7 @@ export function MyApp() {
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <LanguageRoot>
+      <ScreenRoot>
         <SafeAreaProvider>
           <NavigationContainer
             ref={navigationRef}
@@ -47,7 +47,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>
-      </LanguageRoot>
+      </ScreenRoot>
     </GestureHandlerRootView>
   );
 }

@@ -12,7 +12,9 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useScreenWidth } from '@/components/screenWidth';
 
 import { flagFor, flagPlaceholder } from '@/asset/flags';
 import type { Country } from '@/model/Country';
@@ -52,7 +54,7 @@ const CountryRow = memo(function CountryRow({
   onOpenChange,
 }: CountryRowProps) {
   const { t } = useTranslation();
-  const flagHeight = useWindowDimensions().width * 0.08;
+  const flagHeight = useScreenWidth() * 0.08;
   return (
     <View style={styles.card}>
       <View style={styles.row}>

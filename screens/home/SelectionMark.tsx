@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { useScreenWidth } from '@/components/screenWidth';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { palette } from '@/utilities/theme';
@@ -15,7 +15,7 @@ export const SelectionMark = memo(function SelectionMark({
   selected,
   selectedColor,
 }: SelectionMarkProps) {
-  const size = useWindowDimensions().width * 0.06;
+  const size = useScreenWidth() * 0.06;
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       {selected ? (
