@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { simulatedTunnel } from '@/engine/simulatedSession';
 
@@ -12,11 +12,10 @@ import {
   sheetHeader,
   waitForChange,
   waitForGone,
-  waitForHome,
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, browserPerFile } from '../support/session';
+import { browserPerFile, homeSessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
@@ -25,17 +24,10 @@ const stack = stackPerFile({ engine: { tunnel: simulatedTunnel({ statusStepMs: 4
 const browser = browserPerFile();
 
 describe('connecting and disconnecting', () => {
-  let session: AppSession;
-  beforeEach(async () => {
-    session = await AppSession.open(browser());
-    await waitForHome(session.page);
-  });
-  afterEach(async () => {
-    await session.close();
-  });
+  const session = homeSessionPerTest(browser);
 
   it('shows the ring, then the duration and figures that change, and disconnects on a tap', async () => {
-    const { page } = session;
+    const { page } = session();
     await connectControl.notConnected(page).click();
 
     const shield = connectControl.connecting(page);
@@ -70,6 +62,6 @@ describe('connecting and disconnecting', () => {
     await waitForGone(durationText(page));
     assert.equal(await readTraffic(page), undefined, 'no traffic boxes once disconnected');
     await waitUntil('the engine to be stopped', () => stack().callsOf('stop').length === 1);
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -15,7 +15,7 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, phoneViewport, browserPerFile } from '../support/session';
+import { AppSession, phoneViewport, browserPerFile, homeSessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
@@ -43,17 +43,10 @@ function documentDirection(page: Page) {
 }
 
 describe('interface languages', () => {
-  let session: AppSession;
-  beforeEach(async () => {
-    session = await AppSession.open(browser());
-    await waitForHome(session.page);
-  });
-  afterEach(async () => {
-    await session.close();
-  });
+  const session = homeSessionPerTest(browser);
 
   it('switches to Japanese at once and keeps it across a reload', async () => {
-    const { page } = session;
+    const { page } = session();
     await chooseLanguage(page, '日本語');
 
     await waitForVisible(page.getByRole('heading', { name: ja.choose_language, exact: true }));
@@ -74,11 +67,11 @@ describe('interface languages', () => {
     await waitForVisible(sheetHeader(page, ja.free_locations));
     await waitForVisible(menuButton(page, ja));
     assert.equal(await page.evaluate(() => localStorage.getItem('languageValue')), 'ja');
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 
   it('lays the interface out right to left in Arabic', async () => {
-    const { page } = session;
+    const { page } = session();
     const menuBefore = await menuButton(page).boundingBox();
     assert.ok(
       menuBefore && menuBefore.x + menuBefore.width < phoneViewport.width / 2,
@@ -103,21 +96,21 @@ describe('interface languages', () => {
       .boundingBox();
     assert.ok(flag && flag.x > phoneViewport.width / 2, 'flags at the right end of their rows');
     await saveScreenshot(page, 'home-arabic');
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 });
 
 describe('the first language', () => {
   it("is the browser's language when nothing is stored", async () => {
     const pt = translation('pt');
-    const session = await AppSession.open(browser(), { locale: 'pt-BR' });
+    const portuguese = await AppSession.open(browser(), { locale: 'pt-BR' });
     try {
-      await waitForHome(session.page);
-      await waitForVisible(sheetHeader(session.page, pt.free_locations));
-      await waitForVisible(menuButton(session.page, pt));
-      session.assertNoPageErrors();
+      await waitForHome(portuguese.page);
+      await waitForVisible(sheetHeader(portuguese.page, pt.free_locations));
+      await waitForVisible(menuButton(portuguese.page, pt));
+      portuguese.assertNoPageErrors();
     } finally {
-      await session.close();
+      await portuguese.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   connectControl,
@@ -10,12 +10,11 @@ import {
   isChecked,
   locationRow,
   sheetHeader,
-  waitForHome,
   waitForStill,
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, phoneViewport, browserPerFile } from '../support/session';
+import { AppSession, phoneViewport, browserPerFile, homeSessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
@@ -39,17 +38,10 @@ async function connectAndExpectLocation(session: AppSession, locationId: string)
 }
 
 describe('the location sheet', () => {
-  let session: AppSession;
-  beforeEach(async () => {
-    session = await AppSession.open(browser());
-    await waitForHome(session.page);
-  });
-  afterEach(async () => {
-    await session.close();
-  });
+  const session = homeSessionPerTest(browser);
 
   it('opens a country, picks a location or a whole country, and connects to the choice', async () => {
-    const { page } = session;
+    const { page } = session();
     // The catalogue selects the least-loaded location of the first free country: Dallas.
     await waitUntil('the first free country to hold the selection', () =>
       isChecked(countryMark(page, 'United States').first()),
@@ -73,7 +65,7 @@ describe('the location sheet', () => {
     );
     assert.equal(await isChecked(locationRow(page, 'Frankfurt')), false);
     assert.equal(await isChecked(countryMark(page, 'United States').first()), false);
-    await connectAndExpectLocation(session, 'de-fra-2');
+    await connectAndExpectLocation(session(), 'de-fra-2');
 
     await freeGermany.click();
     await waitUntil('the closed row to show its checked mark again', async () => {
@@ -92,12 +84,12 @@ describe('the location sheet', () => {
     assert.equal(await isChecked(locationRow(page, 'Munich')), true);
     assert.equal(await isChecked(locationRow(page, 'Berlin')), false);
     assert.equal(await isChecked(locationRow(page, 'Frankfurt #3')), false);
-    await connectAndExpectLocation(session, 'de-muc-1');
-    session.assertNoPageErrors();
+    await connectAndExpectLocation(session(), 'de-muc-1');
+    session().assertNoPageErrors();
   });
 
   it('drags between 0.3 and 1.0 of its area, starting at 0.8, never over the top 200', async () => {
-    const { page } = session;
+    const { page } = session();
     const logo = await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).boundingBox();
     assert.ok(logo, 'the top bar');
     const bodyTop = logo.y + logo.height;
@@ -120,11 +112,11 @@ describe('the location sheet', () => {
     assert.ok(Math.abs((lowest - highest) / area - 0.7) < 0.02, 'from 0.3 up to 1.0');
     assert.ok(highest > bodyTop + 200, 'the top 200 of the body stay free');
     await waitForVisible(connectControl.notConnected(page));
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 
   it('keeps its height while another screen is opened over the home screen and closed', async () => {
-    const { page } = session;
+    const { page } = session();
     const header = sheetHeader(page, en.free_locations);
     const before = await header.boundingBox();
     // Every home screen on the stack holds this text, shown or not.
@@ -139,6 +131,6 @@ describe('the location sheet', () => {
     const after = await header.boundingBox();
     assert.ok(before && after);
     assert.ok(Math.abs(after.y - before.y) < 1, `sheet header at ${after.y}, was at ${before.y}`);
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 });

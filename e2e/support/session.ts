@@ -1,7 +1,8 @@
-import { after, before } from 'node:test';
+import { after, afterEach, before, beforeEach } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { waitForHome } from './app';
 import { launchBrowser } from './browser';
 import { appUrl } from './ports';
 
@@ -93,5 +94,22 @@ export function browserPerFile(): () => Browser {
   return () => {
     if (!browser) throw new Error('the browser has not started');
     return browser;
+  };
+}
+
+/** A fresh session for each test of the file, opened at the home screen. */
+export function homeSessionPerTest(browser: () => Browser): () => AppSession {
+  let session: AppSession | undefined;
+  beforeEach(async () => {
+    session = await AppSession.open(browser());
+    await waitForHome(session.page);
+  });
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  return () => {
+    if (!session) throw new Error('the session exists only while a test runs');
+    return session;
   };
 }
