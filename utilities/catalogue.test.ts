@@ -1,21 +1,12 @@
-import { captureCrashReports, type CrashReportCapture } from '@/test/crashReportCapture';
-import {
-  inTurn,
-  jsonResponse,
-  startHttpTestServer,
-  type HttpTestServer,
-  type TestResponse,
-} from '@/test/httpTestServer';
-import { resetHolders } from '@/test/resetHolders';
+import { backendTestBed } from '@/test/backendTestBed';
+import { inTurn, jsonResponse, type TestResponse } from '@/test/httpTestServer';
 
 import { fetchLocationList, filterCountries, getOVPN } from './catalogue';
 import { Constants } from './Constants';
 import { globalState } from './globalState';
 import { HttpError } from './httpClient';
-import { settings } from './settings';
 
-let server: HttpTestServer;
-let capture: CrashReportCapture;
+const bed = backendTestBed('backendUrl');
 
 const listPath = '/api/locations/';
 
@@ -40,26 +31,11 @@ const ids = () =>
     country.locations.map((entry) => entry.id),
   ]);
 
-beforeAll(async () => {
-  server = await startHttpTestServer();
-  capture = await captureCrashReports();
-});
-beforeEach(async () => {
-  await resetHolders();
-  capture.clear();
-  jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
-});
-afterEach(() => server.reset());
-afterAll(async () => {
-  await capture.stop();
-  await server.close();
-});
-
 describe('fetchLocationList', () => {
   it('loads the catalogue, both sections and the initial selection with one request', async () => {
-    server.route('GET', listPath, jsonResponse(catalogue));
+    bed.server.route('GET', listPath, jsonResponse(catalogue));
     await fetchLocationList();
-    expect(server.requests.map((request) => request.path)).toEqual([listPath]);
+    expect(bed.server.requests.map((request) => request.path)).toEqual([listPath]);
     expect(ids()).toEqual([
       ['France', ['fr1', 'fr2']],
       ['Germany', ['de1']],
@@ -70,7 +46,7 @@ describe('fetchLocationList', () => {
     expect(Constants.selectedLocation?.id).toBe('fr2');
     expect(Constants.freeCountries?.[0]?.locations).toContain(Constants.selectedLocation);
     expect(filterCountries(true)).toEqual([globalState.countryList[1]]);
-    expect(await capture.reports()).toEqual([]);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 
   it.each<[string, TestResponse]>([
@@ -87,10 +63,10 @@ describe('fetchLocationList', () => {
   ])(
     'after five attempts on %s, reports once and leaves the catalogue absent',
     async (_case, answer) => {
-      server.route('GET', listPath, answer);
+      bed.server.route('GET', listPath, answer);
       await fetchLocationList();
-      expect(server.requests).toHaveLength(5);
-      const reports = await capture.reports();
+      expect(bed.server.requests).toHaveLength(5);
+      const reports = await bed.capture.reports();
       expect(reports.map((report) => report.logLine)).toEqual(['Error on Fetching Servers']);
       expect(Constants.freeCountries).toBeUndefined();
       expect(Constants.premiumCountries).toBeUndefined();
@@ -100,7 +76,7 @@ describe('fetchLocationList', () => {
   );
 
   it('succeeds on the fifth attempt without a report', async () => {
-    server.route(
+    bed.server.route(
       'GET',
       listPath,
       inTurn(
@@ -112,27 +88,31 @@ describe('fetchLocationList', () => {
       ),
     );
     await fetchLocationList();
-    expect(server.requests).toHaveLength(5);
+    expect(bed.server.requests).toHaveLength(5);
     expect(Constants.selectedLocation?.id).toBe('fr2');
-    expect(await capture.reports()).toEqual([]);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 
   it('empties both sections for an empty list and keeps the selection', async () => {
-    server.route('GET', listPath, inTurn(jsonResponse(catalogue), jsonResponse([])));
+    bed.server.route('GET', listPath, inTurn(jsonResponse(catalogue), jsonResponse([])));
     await fetchLocationList();
     const selected = Constants.selectedLocation;
     await fetchLocationList();
     expect(Constants.freeCountries).toEqual([]);
     expect(Constants.premiumCountries).toEqual([]);
     expect(Constants.selectedLocation).toBe(selected);
-    expect(await capture.reports()).toEqual([]);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 
   it('does not duplicate records when an attempt fails half way through the list', async () => {
     const brokenAtTheEnd = [...catalogue, { ...location('x', 'France', 1), premium: 'no' }];
-    server.route('GET', listPath, inTurn(jsonResponse(brokenAtTheEnd), jsonResponse(catalogue)));
+    bed.server.route(
+      'GET',
+      listPath,
+      inTurn(jsonResponse(brokenAtTheEnd), jsonResponse(catalogue)),
+    );
     await fetchLocationList();
-    expect(server.requests).toHaveLength(2);
+    expect(bed.server.requests).toHaveLength(2);
     expect(ids()).toEqual([
       ['France', ['fr1', 'fr2']],
       ['Germany', ['de1']],
@@ -141,7 +121,7 @@ describe('fetchLocationList', () => {
   });
 
   it('leaves a loaded catalogue untouched by a later download that fails', async () => {
-    server.route(
+    bed.server.route(
       'GET',
       listPath,
       inTurn(jsonResponse(catalogue), jsonResponse([location('it1', 'Italy', 1), 'bad'])),
@@ -154,7 +134,7 @@ describe('fetchLocationList', () => {
       selectedLocation: Constants.selectedLocation,
     };
     await fetchLocationList();
-    expect(server.requests).toHaveLength(6);
+    expect(bed.server.requests).toHaveLength(6);
     expect({
       countryList: globalState.countryList,
       freeCountries: Constants.freeCountries,
@@ -172,7 +152,7 @@ describe('fetchLocationList', () => {
 
 describe('getOVPN', () => {
   it('fetches the configuration text with the id as one encoded path segment', async () => {
-    server.route('GET', '/api/locations/de%2Ffra%201%3F/config/', {
+    bed.server.route('GET', '/api/locations/de%2Ffra%201%3F/config/', {
       headers: { 'content-type': 'text/plain' },
       body: 'client\nremote 127.0.0.1 1194\n',
     });
@@ -182,7 +162,7 @@ describe('getOVPN', () => {
 
   it('fails once, without retrying or reporting, when the location is unknown', async () => {
     await expect(getOVPN('gone')).rejects.toBeInstanceOf(HttpError);
-    expect(server.requests).toHaveLength(1);
-    expect(await capture.reports()).toEqual([]);
+    expect(bed.server.requests).toHaveLength(1);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 });

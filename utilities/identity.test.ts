@@ -1,22 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { captureCrashReports, type CrashReportCapture } from '@/test/crashReportCapture';
-import {
-  inTurn,
-  jsonResponse,
-  startHttpTestServer,
-  type HttpTestServer,
-} from '@/test/httpTestServer';
-import { resetHolders } from '@/test/resetHolders';
+import { backendTestBed } from '@/test/backendTestBed';
+import { inTurn, jsonResponse } from '@/test/httpTestServer';
 
 import { Constants } from './Constants';
 import { globalState } from './globalState';
 import { fetchUser, registerUser } from './identity';
-import { settings } from './settings';
 import { userIdentifierAlphabet } from './userIdentifier';
 
-let server: HttpTestServer;
-let capture: CrashReportCapture;
+const bed = backendTestBed('backendUrl');
 
 const usersPath = '/api/users/';
 const wellFormedUserId = new RegExp(`^[${userIdentifierAlphabet}]{120}$`);
@@ -29,40 +21,26 @@ async function stored() {
 }
 
 function sentUserIds(): string[] {
-  return server.requests.map((request) => {
+  return bed.server.requests.map((request) => {
     const body: unknown = JSON.parse(request.body);
     return (body as { user_id: string }).user_id;
   });
 }
 
-beforeAll(async () => {
-  server = await startHttpTestServer();
-  capture = await captureCrashReports();
-});
-beforeEach(async () => {
-  await resetHolders();
-  capture.clear();
-  jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
+beforeEach(() => {
   globalState.selectedLanguagePack = Constants.languageOptions[4];
 });
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-afterAll(async () => {
-  await capture.stop();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('fetchUser on a first start', () => {
   it('registers a new identifier with the exact record and stores the identity', async () => {
-    server.route('POST', usersPath, jsonResponse({ id: 'backend-17', extra: true }, 201));
+    bed.server.route('POST', usersPath, jsonResponse({ id: 'backend-17', extra: true }, 201));
     await fetchUser();
     await settle();
 
     const userId = globalState.userId ?? '';
     expect(userId).toMatch(wellFormedUserId);
-    const [request, ...others] = server.requests;
+    const [request, ...others] = bed.server.requests;
     expect(others).toEqual([]);
     expect(request?.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(request?.body).toBe(
@@ -70,11 +48,11 @@ describe('fetchUser on a first start', () => {
     );
     expect(globalState.id).toBe('backend-17');
     expect(await stored()).toEqual({ userId, id: 'backend-17' });
-    expect(await capture.reports()).toEqual([]);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 
   it('makes five registrations with five different identifiers, reports once and stores nothing', async () => {
-    server.route('POST', usersPath, { status: 503 });
+    bed.server.route('POST', usersPath, { status: 503 });
     await fetchUser();
     await settle();
 
@@ -85,7 +63,7 @@ describe('fetchUser on a first start', () => {
     expect(globalState.userId).toBe(userIds[4]);
     expect(globalState.id).toBeUndefined();
     expect(await stored()).toEqual({ userId: null, id: null });
-    const reports = await capture.reports();
+    const reports = await bed.capture.reports();
     expect(reports.map((report) => report.logLine)).toEqual(['Error on setting User']);
     expect(JSON.stringify(reports[0]?.event)).not.toContain(userIds[4]);
   });
@@ -94,29 +72,29 @@ describe('fetchUser on a first start', () => {
     ['a JSON array', jsonResponse([{ id: 'x' }])],
     ['text', { headers: { 'content-type': 'text/plain' }, body: '{"id":"x"}' }],
   ])('retries an answer that is %s', async (_case, answer) => {
-    server.route('POST', usersPath, inTurn(answer, jsonResponse({ id: 'second' })));
+    bed.server.route('POST', usersPath, inTurn(answer, jsonResponse({ id: 'second' })));
     await fetchUser();
     await settle();
-    expect(server.requests).toHaveLength(2);
+    expect(bed.server.requests).toHaveLength(2);
     expect(await stored()).toEqual({ userId: sentUserIds()[1], id: 'second' });
   });
 
   it('stores nothing and reports nothing for a numeric "id"', async () => {
-    server.route('POST', usersPath, jsonResponse({ id: 42 }));
+    bed.server.route('POST', usersPath, jsonResponse({ id: 42 }));
     await fetchUser();
     await settle();
-    expect(server.requests).toHaveLength(1);
+    expect(bed.server.requests).toHaveLength(1);
     expect(globalState.userId).toBe(sentUserIds()[0]);
     expect(globalState.id).toBeUndefined();
     expect(await stored()).toEqual({ userId: null, id: null });
-    expect(await capture.reports()).toEqual([]);
+    expect(await bed.capture.reports()).toEqual([]);
   });
 
   it.each([
     ['missing', {}],
     ['null', { id: null }],
   ])('stores the user identifier alone when "id" is %s', async (_case, answer) => {
-    server.route('POST', usersPath, jsonResponse(answer));
+    bed.server.route('POST', usersPath, jsonResponse(answer));
     await fetchUser();
     await settle();
     expect(globalState.id).toBeUndefined();
@@ -125,10 +103,10 @@ describe('fetchUser on a first start', () => {
 
   it('reports an unreadable store and goes on to register', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('store locked'));
-    server.route('POST', usersPath, jsonResponse({ id: 'fresh' }));
+    bed.server.route('POST', usersPath, jsonResponse({ id: 'fresh' }));
     await fetchUser();
     await settle();
-    const reports = await capture.reports();
+    const reports = await bed.capture.reports();
     expect(reports.map((report) => [report.logLine, report.errorMessage])).toEqual([
       ['Error on Get User Id', 'store locked'],
     ]);
@@ -143,7 +121,7 @@ describe('fetchUser on a later start', () => {
       ['id', 'stored-id'],
     ]);
     await fetchUser();
-    expect(server.requests).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
     expect([globalState.userId, globalState.id]).toEqual(['stored-user', 'stored-id']);
   });
 });
@@ -153,11 +131,11 @@ describe('registerUser', () => {
     globalState.selectedLanguagePack = undefined;
     await expect(registerUser()).rejects.toThrow();
     expect(globalState.userId).toMatch(wellFormedUserId);
-    expect(server.requests).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
   });
 
   it('returns the answer with its decoded body', async () => {
-    server.route('POST', usersPath, jsonResponse({ id: 'r1' }));
+    bed.server.route('POST', usersPath, jsonResponse({ id: 'r1' }));
     const response = await registerUser();
     expect(response).toMatchObject({ status: 200, data: { id: 'r1' } });
   });
