@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startDevEngine } from '@/engine/devEngine';
-import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
-import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { startBackend } from '@/server/backend';
 import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
 import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';

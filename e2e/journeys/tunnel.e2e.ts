@@ -8,10 +8,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
-import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import {
   startOpenvpnBackendTunnel,
   type OpenvpnBackendTunnel,

@@ -8,8 +8,14 @@ export interface StackPorts {
   readonly engine: number;
 }
 
-export const e2ePorts: StackPorts = { backend: 18787, engine: 18788 };
-export const benchPorts: StackPorts = { backend: 19787, engine: 19788 };
+/**
+ * `E2E_PORT_OFFSET` moves both sets of ports, so that two checkouts on one machine can run their
+ * journeys and benchmarks at the same time.
+ */
+const portOffset = Number.parseInt(process.env.E2E_PORT_OFFSET ?? '0', 10) || 0;
+
+export const e2ePorts: StackPorts = { backend: 18787 + portOffset, engine: 18788 + portOffset };
+export const benchPorts: StackPorts = { backend: 19787 + portOffset, engine: 19788 + portOffset };
 
 /** The build settings that point a web export at a backend and an engine on these ports. */
 export function buildSettingsFor(ports: StackPorts) {

@@ -7,14 +7,14 @@ import {
   spawnGroupProcess,
   type GroupProcess,
   type ProcessExit,
-} from '@/engine/openvpn/groupProcess';
-import { quoteArgument, type ManagementMessage } from '@/engine/openvpn/managementProtocol';
-import { ManagementSocket } from '@/engine/openvpn/managementSocket';
-import { writeNamespaceUpScript } from '@/engine/openvpn/namespaceUpScript';
-import { NetworkNamespace } from '@/engine/openvpn/networkNamespace';
-import { PrivateFolder } from '@/engine/openvpn/privateFolder';
+} from '@/openvpnKit/groupProcess';
+import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
+import { ManagementSocket } from '@/openvpnKit/managementSocket';
+import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
+import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
-import { assertTunnelSupport, removeLeftoversOnce } from '@/engine/openvpn/tunnelHost';
+import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 export interface OpenvpnSessionOptions {
   readonly log?: (line: string) => void;

@@ -1,4 +1,4 @@
-import { parseManagementLine } from '@/engine/openvpn/managementProtocol';
+import { parseManagementLine } from '@/openvpnKit/managementProtocol';
 import { ClientAdmission } from '@/server/tunnel/clientAdmission';
 
 const registered = 'R'.repeat(120);

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { quoteArgument, type ManagementMessage } from '@/engine/openvpn/managementProtocol';
+import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { userIdPrefix } from '@/server/registration';
 
 export interface AdmissionPolicy {

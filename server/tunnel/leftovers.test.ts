@@ -6,9 +6,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { isProcessAlive, removeStaleNamespaces } from '@/engine/openvpn/networkNamespace';
-import { removeStaleFolders } from '@/engine/openvpn/privateFolder';
-import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { isProcessAlive, removeStaleNamespaces } from '@/openvpnKit/networkNamespace';
+import { removeStaleFolders } from '@/openvpnKit/privateFolder';
+import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
 jest.setTimeout(30_000);
 

@@ -1,9 +1,9 @@
-import { spawnGroupProcess, type GroupProcess } from '@/engine/openvpn/groupProcess';
-import { ManagementSocket } from '@/engine/openvpn/managementSocket';
-import { writeNamespaceUpScript } from '@/engine/openvpn/namespaceUpScript';
-import { NetworkNamespace } from '@/engine/openvpn/networkNamespace';
-import { PrivateFolder } from '@/engine/openvpn/privateFolder';
-import { assertTunnelSupport, removeLeftoversOnce } from '@/engine/openvpn/tunnelHost';
+import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { ManagementSocket } from '@/openvpnKit/managementSocket';
+import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
+import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import { ClientAdmission, type AdmissionPolicy } from '@/server/tunnel/clientAdmission';
 import { makeServerPki, type ServerPki } from '@/server/tunnel/pki';
 import { renderServerConfig } from '@/server/tunnel/serverConfig';

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
-import type { PrivateFolder } from '@/engine/openvpn/privateFolder';
+import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 
 /** The server certificate's common name; client profiles check it with `verify-x509-name`. */
 export const serverCommonName = 'lumaro-server';

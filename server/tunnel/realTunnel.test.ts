@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
-import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
-import { tunnelSupportProblem } from '@/engine/openvpn/tunnelHost';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
+import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { LaunchRefused, type TunnelEvents, type TunnelStatistics } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/server/testSupport';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { spawnGroupProcess, type GroupProcess } from '@/engine/openvpn/groupProcess';
+import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 

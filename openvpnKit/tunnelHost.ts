@@ -2,9 +2,9 @@ import { closeSync, openSync } from 'node:fs';
 import { constants } from 'node:os';
 
 import { LaunchRefused } from '@/engine/tunnelSession';
-import { findExecutable } from '@/engine/openvpn/groupProcess';
-import { removeStaleNamespaces } from '@/engine/openvpn/networkNamespace';
-import { removeStaleFolders } from '@/engine/openvpn/privateFolder';
+import { findExecutable } from '@/openvpnKit/groupProcess';
+import { removeStaleNamespaces } from '@/openvpnKit/networkNamespace';
+import { removeStaleFolders } from '@/openvpnKit/privateFolder';
 
 const errno = constants.errno as Readonly<Record<string, number>>;
 

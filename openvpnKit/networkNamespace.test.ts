@@ -1,4 +1,4 @@
-import { staleNamespaceNames } from '@/engine/openvpn/networkNamespace';
+import { staleNamespaceNames } from '@/openvpnKit/networkNamespace';
 
 describe('staleNamespaceNames', () => {
   it('picks our namespaces whose process is gone, and nothing else', () => {

@@ -1,4 +1,4 @@
-import type { PrivateFolder } from '@/engine/openvpn/privateFolder';
+import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 
 /**
  * OpenVPN's `up` hook, run with `ifconfig-noexec`: instead of configuring the tunnel device on

@@ -3,8 +3,8 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { atExit } from '@/engine/openvpn/exitCleanup';
-import { isProcessAlive } from '@/engine/openvpn/networkNamespace';
+import { atExit } from '@/openvpnKit/exitCleanup';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 
 const prefix = 'lumaro-ovpn-';
 

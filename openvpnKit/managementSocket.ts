@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 
-import { parseManagementLine, type ManagementMessage } from '@/engine/openvpn/managementProtocol';
+import { parseManagementLine, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 
 export interface ManagementConnectOptions {
   /** Give up after this long; OpenVPN makes the socket within milliseconds of starting. */

@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { atExit } from '@/engine/openvpn/exitCleanup';
+import { atExit } from '@/openvpnKit/exitCleanup';
 
 export interface ProcessExit {
   readonly code: number | null;

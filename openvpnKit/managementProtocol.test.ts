@@ -1,4 +1,4 @@
-import { parseManagementLine, quoteArgument } from '@/engine/openvpn/managementProtocol';
+import { parseManagementLine, quoteArgument } from '@/openvpnKit/managementProtocol';
 
 describe('parseManagementLine', () => {
   it.each([

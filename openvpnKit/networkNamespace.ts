@@ -1,7 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-import { atExit } from '@/engine/openvpn/exitCleanup';
+import { atExit } from '@/openvpnKit/exitCleanup';
 
 /** `srv` holds a VPN server's tunnel end, `cli` one client session's. */
 export type NamespaceRole = 'srv' | 'cli';
