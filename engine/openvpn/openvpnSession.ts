@@ -3,11 +3,7 @@ import { constants } from 'node:os';
 
 import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/tunnelSession';
 import { sanitizeClientProfile } from '@/engine/openvpn/clientProfile';
-import {
-  spawnGroupProcess,
-  type GroupProcess,
-  type ProcessExit,
-} from '@/openvpnKit/groupProcess';
+import { spawnGroupProcess, type GroupProcess, type ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
