@@ -1,7 +1,7 @@
 import { backendTestBed } from '@/test/backendTestBed';
 import { inTurn, jsonResponse, type TestResponse } from '@/test/httpTestServer';
 
-import { fetchLocationList, filterCountries, getOVPN } from './catalogue';
+import { fetchLocationList, filterCountries, getOVPN, LocationIdError } from './catalogue';
 import { Constants } from './Constants';
 import { globalState } from './globalState';
 import { HttpError } from './httpClient';
@@ -159,6 +159,17 @@ describe('getOVPN', () => {
     const response = await getOVPN('de/fra 1?');
     expect(response.data).toBe('client\nremote 127.0.0.1 1194\n');
   });
+
+  it.each(['.', '..', '%2e', '%2E%2e', '.%2E', '%252e%252E', ''])(
+    'fails for the id %j without sending a request; other ids still connect',
+    async (id) => {
+      bed.server.route('GET', '/api/locations/fr-1/config/', { body: 'client\n' });
+      await expect(getOVPN(id)).rejects.toBeInstanceOf(LocationIdError);
+      expect(bed.server.requests).toEqual([]);
+      expect((await getOVPN('fr-1')).data).toBe('client\n');
+      expect(await bed.capture.reports()).toEqual([]);
+    },
+  );
 
   it('fails once, without retrying or reporting, when the location is unknown', async () => {
     await expect(getOVPN('gone')).rejects.toBeInstanceOf(HttpError);

@@ -6,6 +6,7 @@ import { Constants } from './Constants';
 import { reportFailure } from './failureReport';
 import { globalState } from './globalState';
 import type { HttpResponse } from './httpClient';
+import { staysOnePathSegment } from './pathSegment';
 import { settings } from './settings';
 
 const lastAttempt = 4;
@@ -45,8 +46,22 @@ export function getBestCapacityLocation(country: Country): Location {
   return bestCapacityLocation(country);
 }
 
-/** The location's OpenVPN configuration; a failed request is this operation's failure. */
-export function getOVPN(id: string): Promise<HttpResponse> {
+/** A location id that would not reach the backend as one path segment. */
+export class LocationIdError extends Error {
+  override readonly name = 'LocationIdError';
+}
+
+/**
+ * The location's OpenVPN configuration; a failed request is this operation's failure. An id that
+ * would not stay one path segment fails before any request is sent, since the request would reach
+ * another route.
+ */
+export async function getOVPN(id: string): Promise<HttpResponse> {
+  if (!staysOnePathSegment(id)) {
+    throw new LocationIdError(
+      `location id ${JSON.stringify(id.slice(0, 40))} is not one path segment`,
+    );
+  }
   return globalState.httpClient.get(
     `${settings.backendUrl}/locations/${encodeURIComponent(id)}/config/`,
   );

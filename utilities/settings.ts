@@ -1,3 +1,6 @@
+import { SettingsError } from './settingsError';
+import { checkedVpnPassword } from './vpnPassword';
+
 /**
  * Build settings. Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each one must be read
  * by its literal name; the committed `.env` holds the development defaults.
@@ -20,9 +23,7 @@ export interface Settings {
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
 
-export class SettingsError extends Error {
-  override readonly name = 'SettingsError';
-}
+export { SettingsError };
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -95,10 +96,7 @@ export function readSettings(env: SettingsEnvironment): Settings {
   if (!/^[^\s@?&#]+@[^\s@?&#]+$/.test(supportEmail)) {
     throw new SettingsError(`EXPO_PUBLIC_SUPPORT_EMAIL is not an e-mail address: ${supportEmail}`);
   }
-  const vpnPassword = required(env, 'EXPO_PUBLIC_VPN_PASSWORD');
-  if ([...vpnPassword].length !== 7) {
-    throw new SettingsError('EXPO_PUBLIC_VPN_PASSWORD must be 7 characters long');
-  }
+  const vpnPassword = checkedVpnPassword(env.EXPO_PUBLIC_VPN_PASSWORD);
   const sentryDsn = env.EXPO_PUBLIC_SENTRY_DSN ?? '';
   if (sentryDsn !== '') secureUrl(env, 'EXPO_PUBLIC_SENTRY_DSN', https, () => undefined);
   return { backendUrl, websiteUrl, supportEmail, probeUrl, vpnPassword, sentryDsn, engineUrl };

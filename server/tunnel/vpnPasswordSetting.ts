@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
 
+import { checkedVpnPassword } from '@/utilities/vpnPassword';
+
 /**
  * The VPN password the app is built with: from the environment, else from the project's `.env`
  * files as `expo export` reads them, so the server accepts exactly what the app sends.
@@ -13,6 +15,5 @@ export function vpnPasswordSetting(): string {
       ? fromEnvironment
       : parseProjectEnv(path.resolve(__dirname, '..', '..'), { silent: true }).env
           .EXPO_PUBLIC_VPN_PASSWORD;
-  if (value === undefined || value === '') throw new Error('EXPO_PUBLIC_VPN_PASSWORD is not set');
-  return value;
+  return checkedVpnPassword(value);
 }
