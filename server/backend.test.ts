@@ -53,7 +53,6 @@ describe('reference backend', () => {
       const response = await fetch(`${backend.url}/api/locations/`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(response.headers.get('access-control-allow-origin')).toBe('*');
       const records = (await response.json()) as LocationRecord[];
       const fixture: unknown = JSON.parse(
         await readFile(path.join(__dirname, 'fixtures', 'locations.json'), 'utf8'),
@@ -295,7 +294,6 @@ describe('reference backend', () => {
     ])('GET %s → 200', async (target, text) => {
       const response = await fetch(`${backend.url}${target}`);
       expect(response.status).toBe(200);
-      expect(response.headers.get('access-control-allow-origin')).toBe('*');
       expect(await response.text()).toContain(text);
     });
 
@@ -458,7 +456,6 @@ describe('web root', () => {
     const response = await fetch(`${backend.url}${target}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(contentType);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('falls back to the app page for routes and serves the files themselves byte for byte', async () => {

@@ -1,12 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { staysOnePathSegment } from '@/utilities/pathSegment';
+
 import { developmentProfile, renderClientConfig } from './clientConfig';
+import { defaultMaxConnections, defaultRegistrationsPerMinute } from './config';
+import { CrossOriginPolicy } from './crossOrigin';
 import {
   applyCommonHeaders,
   HttpProblem,
   mediaType,
   readBody,
+  boundedForLog,
   sendBody,
   sendJson,
   sendProblem,
@@ -14,6 +19,7 @@ import {
 import { loadLocations, type LocationCatalogue } from './locations';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
+import { clientAddress, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import type { BackendTunnel, TunnelFactory } from './tunnelHook';
 import { UserRegistry } from './userRegistry';
@@ -33,7 +39,28 @@ export interface BackendOptions {
   readonly locationsFile?: string;
   /** Receives one line per request and event; silent when absent. */
   readonly log?: (line: string) => void;
+  /**
+   * Exact origins (like "https://app.example.com") whose pages may read the API and the pages.
+   * The backend's own origin is added when it serves the web app.
+   */
+  readonly allowedOrigins?: readonly string[];
+  readonly limits?: Partial<BackendLimits>;
 }
+
+/** Bounds on what one client may hold or ask for. */
+export interface BackendLimits {
+  /** Time for the whole request, headers and body; also the longest a connection may stall. */
+  readonly requestTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Registrations one client address may make per minute. */
+  readonly registrationsPerMinute: number;
+}
+
+const defaultLimits: BackendLimits = {
+  requestTimeoutMs: 30_000,
+  maxConnections: defaultMaxConnections,
+  registrationsPerMinute: defaultRegistrationsPerMinute,
+};
 
 export interface Backend {
   /** Like "http://127.0.0.1:8787"; the API is under "/api". */
@@ -64,12 +91,21 @@ function formatUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/** The origins of pages this backend serves itself. */
+function ownOrigins(host: string, port: number): string[] {
+  const origins = [formatUrl(host, port)];
+  if (host === '127.0.0.1' || host === '::1') origins.push(formatUrl('localhost', port));
+  return origins;
+}
+
 interface Services {
   readonly catalogue: LocationCatalogue;
   readonly registry: UserRegistry;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
   readonly tunnel: BackendTunnel | undefined;
+  readonly crossOrigin: CrossOriginPolicy;
+  readonly registrations: RegistrationLimit;
   readonly log: (line: string) => void;
 }
 
@@ -91,8 +127,11 @@ async function handleApi(
   if (resource === 'locations' && action === 'config' && rest.length === 0) {
     requireMethod(req, readMethods);
     const id = decodeSegment(locationId ?? '');
-    const location = services.catalogue.find(id);
-    if (location === undefined) throw new HttpProblem(404, `unknown location "${id}"`);
+    // An id that is no path segment of its own ("..") is never a location, whatever the list says.
+    const location = staysOnePathSegment(id) ? services.catalogue.find(id) : undefined;
+    if (location === undefined) {
+      throw new HttpProblem(404, `unknown location "${boundedForLog(id)}"`);
+    }
     const config = services.tunnel
       ? services.tunnel.clientConfig(location)
       : renderClientConfig(location, developmentProfile(location));
@@ -101,6 +140,12 @@ async function handleApi(
   }
   if (resource === 'users' && segments.length === 1) {
     requireMethod(req, 'POST');
+    const wait = services.registrations.take(clientAddress(req.socket.remoteAddress));
+    if (wait !== undefined) {
+      throw new HttpProblem(429, 'too many registrations from this address', {
+        'retry-after': String(wait),
+      });
+    }
     if (mediaType(req.headers['content-type']) !== 'application/json') {
       throw new HttpProblem(415, 'content type must be application/json');
     }
@@ -123,7 +168,9 @@ async function handle(
   applyCommonHeaders(res);
   const rawPath = (req.url ?? '').split('?')[0] ?? '';
   if (!rawPath.startsWith('/')) throw new HttpProblem(400, 'malformed request target');
+  services.crossOrigin.apply(req, res, rawPath);
   if (req.method === 'OPTIONS') {
+    // A preflight from an origin without a grant gets no grant headers, so the browser refuses.
     res.writeHead(204);
     res.end();
     return;
@@ -160,10 +207,18 @@ function answerFailure(res: ServerResponse, error: unknown, log: (line: string) 
   sendProblem(res, new HttpProblem(500, 'internal error'));
 }
 
+/** Answers to requests that never reached the handler, by the parser's error code. */
+const clientErrorAnswers: Readonly<Record<string, readonly [number, string, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request not received in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+  other: [400, 'Bad Request', 'malformed request'],
+};
+
 /** Starts the reference backend: the app's API, its web build and the policy pages. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
+  const limits = { ...defaultLimits, ...options.limits };
   const catalogue = await loadLocations(options.locationsFile);
   const pages = await loadPages();
   const site = options.webRoot === undefined ? undefined : await StaticSite.open(options.webRoot);
@@ -177,17 +232,44 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await registry.close();
     throw error;
   }
-  const services: Services = { catalogue, registry, pages, site, tunnel, log };
+  const allowedOrigins = new Set(options.allowedOrigins);
+  const services: Services = {
+    catalogue,
+    registry,
+    pages,
+    site,
+    tunnel,
+    log,
+    registrations: new RegistrationLimit(limits.registrationsPerMinute),
+    crossOrigin: new CrossOriginPolicy(allowedOrigins),
+  };
 
-  const server = createServer((req, res) => {
-    res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode}`));
-    handle(req, res, services).catch((error: unknown) => answerFailure(res, error, log));
-  });
-  server.on('clientError', (_error, socket) => {
+  const server = createServer(
+    {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the two time-outs above this often; its default would let them run 30 s late.
+      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 4),
+    },
+    (req, res) => {
+      res.on('finish', () =>
+        log(
+          `${req.method} ${boundedForLog((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode}`,
+        ),
+      );
+      handle(req, res, services).catch((error: unknown) => answerFailure(res, error, log));
+    },
+  );
+  // A client that stops reading or sending is dropped after this long without any traffic.
+  server.setTimeout(limits.requestTimeoutMs);
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
-      const body = JSON.stringify({ error: 'malformed request' });
+      const [status, reason, message] =
+        clientErrorAnswers[error.code ?? ''] ?? clientErrorAnswers.other!;
+      const body = JSON.stringify({ error: message });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     } else {
       socket.destroy();
@@ -211,6 +293,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+  // Known only now that the port is; no request has been read yet. The app served from here,
+  // under either loopback name, calls the API from its own page.
+  if (site) for (const origin of ownOrigins(host, port)) allowedOrigins.add(origin);
   let closing: Promise<void> | undefined;
 
   return {

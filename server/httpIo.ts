@@ -13,18 +13,16 @@ export class HttpProblem extends Error {
   }
 }
 
-// The app may be opened from another loopback origin than the API (the probe uses "localhost"),
-// and its HTTP client sends a JSON content type even on GET, which makes browsers ask first.
-const corsHeaders = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
-  'access-control-max-age': '600',
-};
-
 export function applyCommonHeaders(res: ServerResponse): void {
-  for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
   res.setHeader('x-content-type-options', 'nosniff');
+}
+
+const logPrefixLength = 120;
+
+/** Client-supplied text for a log line or an error message: a bounded prefix, never all of it. */
+export function boundedForLog(text: string): string {
+  if (text.length <= logPrefixLength) return text;
+  return `${text.slice(0, logPrefixLength)}…(${text.length} characters)`;
 }
 
 export function sendBody(
@@ -56,7 +54,11 @@ export function sendProblem(res: ServerResponse, problem: HttpProblem): void {
   sendJson(res, problem.status, { error: problem.message }, problem.headers);
 }
 
-/** Reads the whole body as UTF-8, refusing with 413 as soon as it exceeds `limitBytes`. */
+/**
+ * Reads the whole body as UTF-8, refusing with 413 as soon as it exceeds `limitBytes` and with 400
+ * when it is not UTF-8 (never replacing bytes with U+FFFD). The server's request time-out bounds
+ * how long the body may take.
+ */
 export function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
   const tooLarge = () =>
     new HttpProblem(413, `request body exceeds ${limitBytes} bytes`, { connection: 'close' });
@@ -75,8 +77,15 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => {
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new HttpProblem(400, 'request body is not valid UTF-8'));
+      }
+    });
+    // An aborted or timed-out upload is the client's doing: no stack trace in the log.
+    req.on('error', () => reject(new HttpProblem(400, 'request body was not received')));
   });
 }
 

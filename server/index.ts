@@ -1,40 +1,33 @@
 /**
- * Runs the reference backend until SIGINT or SIGTERM.
- * Environment: PORT (8787), HOST (127.0.0.1), BACKEND_DATA_DIR (server/data), WEB_ROOT (optional).
- * `--tunnel` or BACKEND_TUNNEL=1: a real OpenVPN server behind the profiles (root, openvpn, iproute2).
+ * Runs the reference backend until SIGINT or SIGTERM. Its environment is read by
+ * `readBackendConfig` (the README lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a real
+ * OpenVPN server behind the profiles (root, openvpn, iproute2).
  */
-import path from 'node:path';
-
 import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
 import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
 
 import { startBackend } from './backend';
-
-function readPort(text: string | undefined): number {
-  if (text === undefined || text === '') return 8787;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT is not a port number: ${text}`);
-  return port;
-}
+import { readBackendConfig } from './config';
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const tunnelMode = args.includes('--tunnel') || process.env.BACKEND_TUNNEL === '1';
-  const unknown = args.filter((arg) => arg !== '--tunnel');
-  if (unknown.length > 0) throw new Error(`unknown argument: ${unknown.join(' ')}`);
-
-  const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
+  const config = readBackendConfig(process.env, process.argv.slice(2));
+  const { webRoot } = config;
   const backend = await startBackend({
-    port: readPort(process.env.PORT),
-    host: process.env.HOST || '127.0.0.1',
-    dataDir: path.resolve(process.env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
     webRoot,
-    tunnel: tunnelMode
+    tunnel: config.tunnel
       ? openvpnBackendTunnel({
           vpnPassword: vpnPasswordSetting(),
           log: (line) => console.log(line),
         })
       : undefined,
+    allowedOrigins: config.allowedOrigins,
+    limits: {
+      maxConnections: config.maxConnections,
+      registrationsPerMinute: config.registrationsPerMinute,
+    },
     log: (line) => console.log(line),
   });
   console.log(`Reference backend listening on ${backend.url}`);

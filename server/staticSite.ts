@@ -31,6 +31,9 @@ export function contentTypeFor(filePath: string): string {
   return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The longest file name the file system takes, in bytes; no file of the site is longer. */
+const maxNameBytes = 255;
+
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
@@ -42,6 +45,7 @@ async function fileAt(candidate: string): Promise<string | undefined> {
     if (info.isDirectory()) return await fileAt(path.join(candidate, 'index.html'));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENAMETOOLONG') throw new HttpProblem(404, 'no such file');
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
   return undefined;
@@ -66,6 +70,9 @@ export class StaticSite {
   /** `decodedPath` is the request path, percent-decoded, starting with "/". */
   async serve(res: ServerResponse, decodedPath: string): Promise<void> {
     if (decodedPath.includes('\0')) throw new HttpProblem(400, 'malformed path');
+    if (decodedPath.split('/').some((name) => Buffer.byteLength(name) > maxNameBytes)) {
+      throw new HttpProblem(404, 'no such file');
+    }
     const candidate = path.join(this.root, decodedPath);
     if (!isInside(this.root, candidate)) throw new HttpProblem(403, 'path outside the web root');
 

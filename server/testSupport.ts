@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,7 +15,7 @@ export interface RawRequestOptions {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** Written one by one, so the body goes out chunked. */
-  readonly chunks?: readonly string[];
+  readonly chunks?: readonly (string | Uint8Array)[];
 }
 
 /** Sends the request target exactly as given; fetch would normalise dot segments first. */
@@ -115,4 +116,56 @@ export function runScript(
       });
     },
   };
+}
+
+export interface TrickleResult {
+  /** Everything the server sent before the connection ended. */
+  readonly answer: string;
+  readonly closedAfterMs: number;
+}
+
+/**
+ * Sends `head` at once, then `trickle` one character every `gapMs`, like a client on a very slow
+ * line; resolves when the server closes the connection, or after `giveUpMs` if it never does.
+ */
+export function trickleRequest(
+  baseUrl: string,
+  head: string,
+  trickle: string,
+  { gapMs = 1000, giveUpMs = 10_000 }: { gapMs?: number; giveUpMs?: number } = {},
+): Promise<TrickleResult> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let sent = 0;
+    const ticker = setInterval(() => {
+      if (sent < trickle.length && socket.writable) socket.write(trickle.charAt(sent++));
+    }, gapMs);
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on('connect', () => socket.write(head));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(ticker);
+      clearTimeout(giveUp);
+      resolve({ answer, closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+/** Opens `count` connections that send nothing; resolves once all are open. */
+export async function idleConnections(baseUrl: string, count: number): Promise<Socket[]> {
+  const { hostname, port } = new URL(baseUrl);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () => resolve(socket));
+          socket.on('error', reject);
+        }),
+    ),
+  );
 }

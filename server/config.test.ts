@@ -1,0 +1,74 @@
+import path from 'node:path';
+
+import { BackendConfigError, readBackendConfig, type BackendEnvironment } from './config';
+
+describe('readBackendConfig', () => {
+  it('gives the development defaults for an empty environment', () => {
+    expect(readBackendConfig({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.join(__dirname, 'data'),
+      webRoot: undefined,
+      tunnel: false,
+      allowedOrigins: [],
+      maxConnections: 256,
+      registrationsPerMinute: 60,
+    });
+  });
+
+  it('reads every variable and the --tunnel argument', () => {
+    const config = readBackendConfig(
+      {
+        PORT: '0',
+        HOST: '::1',
+        BACKEND_DATA_DIR: 'some/data',
+        WEB_ROOT: 'dist',
+        BACKEND_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8081',
+        BACKEND_MAX_CONNECTIONS: '32',
+        BACKEND_REGISTRATIONS_PER_MINUTE: '5',
+      },
+      ['--tunnel'],
+    );
+    expect(config).toEqual({
+      port: 0,
+      host: '::1',
+      dataDir: path.resolve('some/data'),
+      webRoot: path.resolve('dist'),
+      tunnel: true,
+      allowedOrigins: ['https://app.example.com', 'http://localhost:8081'],
+      maxConnections: 32,
+      registrationsPerMinute: 5,
+    });
+    expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
+  });
+
+  it.each<[BackendEnvironment, string[], string]>([
+    [{ PORT: 'http' }, [], 'PORT is not a port number: http'],
+    [{ PORT: '70000' }, [], 'PORT is not a port number: 70000'],
+    [{ BACKEND_TUNNEL: 'yes' }, [], 'BACKEND_TUNNEL must be 1 or 0: yes'],
+    [{}, ['--frobnicate'], 'unknown argument: --frobnicate'],
+    [{ BACKEND_ALLOWED_ORIGINS: '*' }, [], 'BACKEND_ALLOWED_ORIGINS: "*" is not an origin'],
+    [
+      { BACKEND_ALLOWED_ORIGINS: 'https://app.example.com/' },
+      [],
+      '"https://app.example.com/" is not an origin',
+    ],
+    [
+      { BACKEND_ALLOWED_ORIGINS: 'https://APP.example.com' },
+      [],
+      '"https://APP.example.com" is not an origin',
+    ],
+    [{ BACKEND_ALLOWED_ORIGINS: 'https://a.example,' }, [], '"" is not an origin'],
+    [{ BACKEND_ALLOWED_ORIGINS: 'file:///tmp' }, [], '"file:///tmp" is not an origin'],
+    [{ BACKEND_ALLOWED_ORIGINS: 'null' }, [], '"null" is not an origin'],
+    [{ BACKEND_MAX_CONNECTIONS: '0' }, [], 'BACKEND_MAX_CONNECTIONS must be a whole number'],
+    [
+      { BACKEND_REGISTRATIONS_PER_MINUTE: '2.5' },
+      [],
+      'BACKEND_REGISTRATIONS_PER_MINUTE must be a whole number',
+    ],
+  ])('refuses %j %j', (env, args, message) => {
+    expect(() => readBackendConfig(env, args)).toThrow(BackendConfigError);
+    expect(() => readBackendConfig(env, args)).toThrow(message);
+  });
+});

@@ -1,0 +1,105 @@
+import path from 'node:path';
+
+/** The reference backend's environment and command line, checked. */
+export interface BackendConfig {
+  readonly port: number;
+  readonly host: string;
+  /** Folder of the durable user registrations. */
+  readonly dataDir: string;
+  /** Folder of the exported web app; absent: "/" answers text. */
+  readonly webRoot?: string;
+  /** A real OpenVPN server behind the profiles. */
+  readonly tunnel: boolean;
+  /** Origins besides the backend's own whose pages may read the API. */
+  readonly allowedOrigins: readonly string[];
+  readonly maxConnections: number;
+  /** Registrations one client address may make per minute. */
+  readonly registrationsPerMinute: number;
+}
+
+export type BackendEnvironment = Readonly<Record<string, string | undefined>>;
+
+export class BackendConfigError extends Error {
+  override readonly name = 'BackendConfigError';
+}
+
+export const defaultMaxConnections = 256;
+export const defaultRegistrationsPerMinute = 60;
+
+function readPort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new BackendConfigError(`PORT is not a port number: ${text}`);
+  }
+  return port;
+}
+
+function positiveInteger(name: string, max: number): (text: string) => number {
+  return (text) => {
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || value > max) {
+      throw new BackendConfigError(`${name} must be a whole number from 1 to ${max}: ${text}`);
+    }
+    return value;
+  };
+}
+
+/** Exact origins, as browsers send them in the Origin header: scheme, host and port only. */
+function readOrigins(text: string): string[] {
+  return text.split(',').map((entry) => {
+    const candidate = entry.trim();
+    let origin: string | undefined;
+    try {
+      const url = new URL(candidate);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin === undefined || origin !== candidate) {
+      throw new BackendConfigError(
+        `BACKEND_ALLOWED_ORIGINS: "${candidate}" is not an origin like https://app.example.com`,
+      );
+    }
+    return origin;
+  });
+}
+
+function flag(text: string | undefined, name: string): boolean {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new BackendConfigError(`${name} must be 1 or 0: ${text}`);
+}
+
+function optional<T>(text: string | undefined, read: (text: string) => T, fallback: T): T {
+  return text === undefined || text === '' ? fallback : read(text);
+}
+
+/**
+ * Reads every setting of the backend; throws a `BackendConfigError` naming the first bad variable
+ * or argument. `args` may hold `--tunnel`, which BACKEND_TUNNEL=1 also sets.
+ */
+export function readBackendConfig(
+  env: BackendEnvironment,
+  args: readonly string[] = [],
+): BackendConfig {
+  const unknown = args.filter((arg) => arg !== '--tunnel');
+  if (unknown.length > 0) throw new BackendConfigError(`unknown argument: ${unknown.join(' ')}`);
+  return {
+    port: optional(env.PORT, readPort, 8787),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
+    webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : undefined,
+    tunnel: args.includes('--tunnel') || flag(env.BACKEND_TUNNEL, 'BACKEND_TUNNEL'),
+    allowedOrigins: optional(env.BACKEND_ALLOWED_ORIGINS, readOrigins, []),
+    maxConnections: optional(
+      env.BACKEND_MAX_CONNECTIONS,
+      positiveInteger('BACKEND_MAX_CONNECTIONS', 65_535),
+      defaultMaxConnections,
+    ),
+    registrationsPerMinute: optional(
+      env.BACKEND_REGISTRATIONS_PER_MINUTE,
+      positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE', 1_000_000),
+      defaultRegistrationsPerMinute,
+    ),
+  };
+}

@@ -1,0 +1,39 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The probe path: any page may read whether the backend answers. */
+const probePath = '/';
+
+const preflightGrant = {
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  // The app's HTTP client sends a JSON content type even on GET, which makes browsers ask first.
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '600',
+};
+
+/**
+ * Who may read the backend's answers from a page of another origin. Same-origin requests need no
+ * header at all; the API and the pages are granted to the allowed origins only, the probe to all.
+ * Preflights follow the same rule.
+ */
+export class CrossOriginPolicy {
+  constructor(private readonly allowed: ReadonlySet<string>) {}
+
+  /** Sets the cross-origin headers of the answer to `req`; `path` is the raw request path. */
+  apply(req: IncomingMessage, res: ServerResponse, path: string): void {
+    let granted: string | undefined;
+    if (path === probePath) {
+      granted = '*';
+    } else {
+      // Caches must keep the answers for different origins apart.
+      res.setHeader('vary', 'origin');
+      const { origin } = req.headers;
+      if (origin !== undefined && this.allowed.has(origin)) granted = origin;
+    }
+    if (granted === undefined) return;
+    res.setHeader('access-control-allow-origin', granted);
+    const preflight =
+      req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+    if (preflight)
+      for (const [name, value] of Object.entries(preflightGrant)) res.setHeader(name, value);
+  }
+}

@@ -1,0 +1,292 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startBackend, type Backend, type BackendLimits } from './backend';
+import {
+  idleConnections,
+  rawRequest,
+  temporaryFolder,
+  trickleRequest,
+  type RawResponse,
+} from './testSupport';
+
+const allowedOrigin = 'https://app.example.com';
+const foreignOrigin = 'http://127.0.0.1:9';
+// Long enough that a byte a second keeps the connection busy, short enough for a quick test.
+const requestTimeoutMs = 1500;
+
+function userId(seed: number): string {
+  const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+  return Array.from({ length: 120 }, (_, i) => alphabet[(seed * 11 + i * 7) % 62]).join('');
+}
+
+function registrationBody(id: string, country = ''): string {
+  return JSON.stringify({ user_id: id, country, language: 'en', platform: 'ios' });
+}
+
+interface Bed {
+  readonly backend: Backend;
+  /** The user id this row tries to register. */
+  readonly userId: string;
+}
+
+/** What came back: a parsed answer, or "dropped" when the connection closed without one. */
+interface Outcome {
+  readonly status: number | 'dropped';
+  readonly headers?: RawResponse['headers'];
+  readonly closedAfterMs?: number;
+}
+
+const answered = (response: RawResponse): Outcome => ({
+  status: response.status,
+  headers: response.headers,
+});
+
+function get(bed: Bed, target: string, headers: Record<string, string> = {}) {
+  return rawRequest(bed.backend.url, target, { headers }).then(answered);
+}
+
+function register(bed: Bed, body: string | Uint8Array, headers: Record<string, string> = {}) {
+  return rawRequest(bed.backend.url, '/api/users/', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+    chunks: [body],
+  }).then(answered);
+}
+
+function preflight(bed: Bed, target: string, origin: string) {
+  return rawRequest(bed.backend.url, target, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': target === '/' ? 'GET' : 'POST',
+      'access-control-request-headers': 'content-type',
+    },
+  }).then(answered);
+}
+
+async function trickled(bed: Bed, head: string, trickle: string): Promise<Outcome> {
+  const { answer, closedAfterMs } = await trickleRequest(bed.backend.url, head, trickle, {
+    gapMs: 1000,
+    giveUpMs: 20 * requestTimeoutMs,
+  });
+  const status = /^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1];
+  return { status: status === undefined ? 'dropped' : Number(status), closedAfterMs };
+}
+
+// Bytes that are not UTF-8: a lone continuation byte, and a sequence cut short at the end.
+const invalidUtf8 = (id: string, bytes: number[]) => {
+  const [before, after] = registrationBody(id, '@').split('@') as [string, string];
+  return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+};
+const longName = 'a'.repeat(300);
+
+interface Attack {
+  readonly attack: string;
+  readonly limits?: Partial<BackendLimits>;
+  readonly send: (bed: Bed) => Promise<Outcome>;
+  readonly status: number | 'dropped';
+  /** The access-control-allow-origin answered; null: none. */
+  readonly grant?: string | null;
+  /** Whether the row's registration was stored. */
+  readonly stored?: boolean;
+}
+
+const attacks: Attack[] = [
+  {
+    attack: 'GET of a configuration from a foreign origin',
+    send: (bed) => get(bed, '/api/locations/de-fra-1/config/', { origin: foreignOrigin }),
+    status: 200,
+    grant: null,
+  },
+  {
+    attack: 'GET of a configuration from an allowed origin',
+    send: (bed) => get(bed, '/api/locations/de-fra-1/config/', { origin: allowedOrigin }),
+    status: 200,
+    grant: allowedOrigin,
+  },
+  {
+    attack: 'GET of the location list from the page the backend serves',
+    send: (bed) => get(bed, '/api/locations/', { origin: bed.backend.url }),
+    status: 200,
+    grant: 'own',
+  },
+  {
+    attack: 'POST of a registration from a foreign origin',
+    send: (bed) => register(bed, registrationBody(bed.userId), { origin: foreignOrigin }),
+    status: 201,
+    grant: null,
+    stored: true,
+  },
+  {
+    attack: 'preflight of a registration from a foreign origin',
+    send: (bed) => preflight(bed, '/api/users/', foreignOrigin),
+    status: 204,
+    grant: null,
+  },
+  {
+    attack: 'preflight of a registration from an allowed origin',
+    send: (bed) => preflight(bed, '/api/users/', allowedOrigin),
+    status: 204,
+    grant: allowedOrigin,
+  },
+  {
+    attack: 'the probe from a foreign origin',
+    send: (bed) => get(bed, '/', { origin: foreignOrigin }),
+    status: 200,
+    grant: '*',
+  },
+  {
+    attack: 'preflight of the probe from a foreign origin',
+    send: (bed) => preflight(bed, '/', foreignOrigin),
+    status: 204,
+    grant: '*',
+  },
+  {
+    attack: 'registration body at 1 byte/s',
+    send: (bed) => {
+      const body = registrationBody(bed.userId);
+      return trickled(
+        bed,
+        `POST /api/users/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+        body,
+      );
+    },
+    status: 408,
+    stored: false,
+  },
+  {
+    attack: 'request headers at 1 byte/s',
+    send: (bed) => trickled(bed, 'GET /api/locations/ HTTP/1.1\r\n', 'host: x\r\n\r\n'),
+    status: 408,
+  },
+  {
+    attack: 'registration whose country holds a lone continuation byte',
+    send: (bed) => register(bed, invalidUtf8(bed.userId, [0x80])),
+    status: 400,
+    stored: false,
+  },
+  {
+    attack: 'registration whose country holds a truncated sequence',
+    send: (bed) => register(bed, invalidUtf8(bed.userId, [0xe2, 0x82])),
+    status: 400,
+    stored: false,
+  },
+  {
+    attack: 'a 300-character path segment on the static site',
+    send: (bed) => get(bed, `/${longName}`),
+    status: 404,
+  },
+  {
+    attack: 'a 300-character file name with an extension',
+    send: (bed) => get(bed, `/assets/${longName}.js`),
+    status: 404,
+  },
+  {
+    attack: 'a path longer than the file system takes',
+    send: (bed) => get(bed, `/${Array.from({ length: 20 }, () => 'b'.repeat(250)).join('/')}`),
+    status: 404,
+  },
+  {
+    attack: 'registrations beyond the per-client limit',
+    limits: { registrationsPerMinute: 2 },
+    send: async (bed) => {
+      for (const seed of [101, 102]) {
+        expect((await register(bed, registrationBody(userId(seed)))).status).toBe(201);
+      }
+      const refused = await register(bed, registrationBody(bed.userId));
+      expect(refused.headers?.['retry-after']).toBe('30');
+      return refused;
+    },
+    status: 429,
+    stored: false,
+  },
+  {
+    attack: 'a connection over the cap',
+    limits: { maxConnections: 3 },
+    send: async (bed) => {
+      const held = await idleConnections(bed.backend.url, 3);
+      const outcome = await get(bed, '/api/locations/').catch((): Outcome => ({
+        status: 'dropped',
+      }));
+      for (const socket of held) socket.destroy();
+      // The server counts the held connections down once it sees them close.
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        const served = await get(bed, '/api/locations/').catch(() => undefined);
+        if (served?.status === 200) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return outcome;
+    },
+    status: 'dropped',
+  },
+  ...['%2e', '%2E%2e', '..', '%252e%252e'].map((segment): Attack => ({
+    attack: `configuration of the listed location "${segment}"`,
+    send: (bed) => get(bed, `/api/locations/${segment}/config/`),
+    status: 404,
+  })),
+];
+
+describe('bad requests against the running backend', () => {
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let webRoot: string;
+  let locationsFile: string;
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    webRoot = path.join(folder.dir, 'web');
+    await mkdir(webRoot);
+    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    locationsFile = path.join(folder.dir, 'locations.json');
+    const location = (id: string) => ({
+      id,
+      label: 'Frankfurt',
+      capacity: 10,
+      premium: false,
+      country: 'Germany',
+    });
+    await writeFile(locationsFile, JSON.stringify(['de-fra-1', '.', '..'].map(location)));
+  });
+  afterAll(() => folder.remove());
+
+  it.each(attacks.map((row, index) => ({ ...row, index })))(
+    '$attack → $status',
+    async ({ limits, send, status, grant, stored, index }) => {
+      const logLines: string[] = [];
+      const backend = await startBackend({
+        dataDir: path.join(folder.dir, `data-${index}`),
+        webRoot,
+        locationsFile,
+        allowedOrigins: [allowedOrigin],
+        limits: { requestTimeoutMs, ...limits },
+        log: (line) => logLines.push(line),
+      });
+      try {
+        const bed = { backend, userId: userId(index) };
+        const outcome = await send(bed);
+
+        expect(outcome.status).toBe(status);
+        if (outcome.closedAfterMs !== undefined) {
+          expect(outcome.closedAfterMs).toBeLessThan(requestTimeoutMs + 1000);
+        }
+        if (grant !== undefined) {
+          const expected = grant === 'own' ? backend.url : grant;
+          expect(outcome.headers?.['access-control-allow-origin']).toBe(expected ?? undefined);
+          expect(outcome.headers?.['access-control-allow-headers'] !== undefined).toBe(
+            expected !== null && outcome.status === 204,
+          );
+        }
+        if (stored !== undefined) expect(backend.isRegisteredUser(bed.userId)).toBe(stored);
+        // The backend keeps serving, and its log holds no stack trace and no hostile text whole.
+        expect((await rawRequest(backend.url, '/api/locations/')).status).toBe(200);
+        for (const line of logLines) {
+          expect(line).not.toMatch(/\n\s+at /);
+          expect(line.length).toBeLessThan(200);
+        }
+      } finally {
+        await backend.close();
+      }
+    },
+    20_000,
+  );
+});
