@@ -8,6 +8,8 @@ import type { PrivateFolder } from '@/openvpnKit/privateFolder';
  */
 const script = `#!/bin/sh
 set -eu
+# OpenVPN hands over an environment a profile may have added to: ip comes from the system.
+PATH=/usr/sbin:/usr/bin:/sbin:/bin
 netns="$1"
 ip link set dev "$dev" netns "$netns"
 if [ -n "\${ifconfig_netmask:-}" ]; then

@@ -2,7 +2,8 @@ import { rm } from 'node:fs/promises';
 import { constants } from 'node:os';
 
 import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/tunnelSession';
-import { sanitizeClientProfile } from '@/engine/openvpn/clientProfile';
+import { checkClientProfile, ProfileRefused } from '@/engine/openvpn/clientProfile';
+import { startFailureLine } from '@/engine/openvpn/startFailure';
 import { spawnGroupProcess, type GroupProcess, type ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
@@ -24,13 +25,19 @@ export interface OpenvpnSessionOptions {
 class StartAbandoned extends Error {}
 
 const managementTimeoutMs = 5000;
+/** A profile may hold thousands of ignored lines; the log shows the first few. */
+const maxIgnoredLogged = 10;
 /** OpenVPN asks to wait this long between reconnections; more would only delay the end. */
 const maxHoldMs = 5000;
 
+const errno = constants.errno as Readonly<Record<string, number>>;
+
 function launchRefusal(error: unknown): LaunchRefused {
   if (error instanceof LaunchRefused) return error;
+  if (error instanceof ProfileRefused)
+    return new LaunchRefused(String(errno.EINVAL ?? 22), error.message);
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  const number = (constants.errno as Readonly<Record<string, number>>)[code] ?? 1;
+  const number = errno[code] ?? 1;
   return new LaunchRefused(String(number), error instanceof Error ? error.message : String(error));
 }
 
@@ -60,6 +67,8 @@ export class OpenvpnSession implements TunnelSession {
   private cleanedUp: Promise<void> | undefined;
   private credentials: { readonly user: string; readonly pass: string } | undefined;
   private spawnedAt: number | undefined;
+  /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
+  private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
   private connectedAt: number | undefined;
 
   constructor(private readonly options: OpenvpnSessionOptions = {}) {}
@@ -90,8 +99,11 @@ export class OpenvpnSession implements TunnelSession {
       if (this.isStopRequested) return;
       this.events?.profileLoaded(false);
       if (exit) {
-        const lastLine = child?.outputTail().at(-1) ?? '';
-        throw new LaunchRefused(String(exit.code ?? 1), `OpenVPN exited at start: ${lastLine}`);
+        const tail = child?.outputTail() ?? [];
+        const line = this.written
+          ? startFailureLine(tail, this.written.file, this.written.sourceLines)
+          : (tail.at(-1) ?? '');
+        throw new LaunchRefused(String(exit.code ?? 1), `OpenVPN exited at start: ${line}`);
       }
       throw launchRefusal(error);
     });
@@ -122,14 +134,18 @@ export class OpenvpnSession implements TunnelSession {
   }
 
   private async launch(config: string): Promise<void> {
+    const profile = checkClientProfile(config);
     assertTunnelSupport();
     await removeLeftoversOnce();
     this.checkpoint();
     const folder = await PrivateFolder.create();
     this.folder = folder;
-    const profile = sanitizeClientProfile(config);
-    if (profile.dropped.length > 0) this.log(`ignoring ${profile.dropped.join(', ')}`);
-    const configFile = await folder.write('client.ovpn', profile.config);
+    profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
+    if (profile.ignored.length > maxIgnoredLogged) {
+      this.log(`ignoring ${profile.ignored.length - maxIgnoredLogged} more directives`);
+    }
+    const configFile = await folder.write('client.ovpn', profile.text);
+    this.written = { file: configFile, sourceLines: profile.sourceLines };
     this.networkNamespace = await NetworkNamespace.create('cli');
     this.checkpoint();
     const up = await writeNamespaceUpScript(folder, this.networkNamespace.name);

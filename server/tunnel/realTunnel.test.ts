@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
-import { LaunchRefused, type TunnelEvents, type TunnelStatistics } from '@/engine/tunnelSession';
+import { SessionRecorder as Recorder } from '@/engine/openvpn/sessionRecorder';
+import { LaunchRefused } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/server/testSupport';
 import {
@@ -22,53 +23,6 @@ jest.setTimeout(60_000);
 const vpnPassword = 'Tun3elP';
 const userId = 'T'.repeat(60) + '0123456789'.repeat(6);
 const strangerId = 'S'.repeat(120);
-
-/** Collects what a session reports and waits for a report to arrive. */
-class Recorder implements TunnelEvents {
-  readonly statuses: string[] = [];
-  readonly reports: TunnelStatistics[] = [];
-  readonly endings: string[] = [];
-  readonly profiles: boolean[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  profileLoaded(loaded: boolean): void {
-    this.profiles.push(loaded);
-    this.wake();
-  }
-  status(name: string): void {
-    this.statuses.push(name);
-    this.wake();
-  }
-  statistics(report: TunnelStatistics): void {
-    this.reports.push(report);
-    this.wake();
-  }
-  ended(reason: string): void {
-    this.endings.push(reason);
-    this.wake();
-  }
-
-  until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`no ${what} within ${timeoutMs} ms; statuses ${this.statuses.join(' ')}`));
-      }, timeoutMs);
-      const check = (): void => {
-        if (!condition()) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve();
-      };
-      this.waiters.add(check);
-    });
-  }
-
-  private wake(): void {
-    [...this.waiters].forEach((check) => check());
-  }
-}
 
 const units: Record<string, number> = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
 
@@ -230,9 +184,15 @@ if (problem && process.env.CI) {
   it('refuses a launch whose profile OpenVPN cannot read, with an integer code', async () => {
     const session = new OpenvpnSession();
     const events = new Recorder();
-    const launch = session.start('client\nno-such-directive 1\n', userId, vpnPassword, events);
+    // The engine's checks let tun-mtu through; OpenVPN wants its parameter.
+    const launch = session.start('client\n\ntun-mtu\n', userId, vpnPassword, events);
     await expect(launch).rejects.toBeInstanceOf(LaunchRefused);
-    await expect(launch).rejects.toMatchObject({ code: expect.stringMatching(/^\d+$/) });
+    await expect(launch).rejects.toMatchObject({
+      code: expect.stringMatching(/^\d+$/),
+      message: expect.stringMatching(
+        /^OpenVPN exited at start: Options error: .* in profile line 3: tun-mtu\b/,
+      ),
+    });
     expect(events.profiles).toEqual([false]);
     expect(session.namespace).toBeDefined();
     expect(namespaces()).not.toContain(session.namespace);

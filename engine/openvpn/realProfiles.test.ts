@@ -1,0 +1,213 @@
+/**
+ * Profiles through a real OpenVPN: the real-world styles start connecting, and the hostile ones
+ * never get a script run or a file written, even on a connection that comes all the way up.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import {
+  realWorldProfiles,
+  type ProfileMaterial,
+} from '@/engine/openvpn/fixtures/realWorldProfiles';
+import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
+import { LaunchRefused } from '@/engine/tunnelSession';
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
+import { renderClientConfig } from '@/server/clientConfig';
+import { startOpenvpnServer, type OpenvpnServer } from '@/server/tunnel/openvpnServer';
+import { makeServerPki, serverCommonName } from '@/server/tunnel/pki';
+
+jest.setTimeout(120_000);
+
+const run = promisify(execFile);
+const user = 'P'.repeat(120);
+const pass = 'Pr0file';
+/** States OpenVPN itself reports once it is on its way to a server. */
+const connectingStates = ['RESOLVE', 'TCP_CONNECT', 'WAIT', 'AUTH', 'RECONNECTING', 'GET_CONFIG'];
+
+async function material(folder: PrivateFolder): Promise<ProfileMaterial> {
+  const pki = await makeServerPki(folder);
+  const cwd = folder.path;
+  await run('openvpn', ['--genkey', 'tls-crypt-v2-server', 'v2-server.key'], { cwd });
+  await run(
+    'openvpn',
+    ['--tls-crypt-v2', 'v2-server.key', '--genkey', 'tls-crypt-v2-client', 'v2-client.key'],
+    { cwd },
+  );
+  const { stdout } = await run('openssl', [
+    ...['x509', '-in', pki.certificateFile, '-noout', '-fingerprint', '-sha256'],
+  ]);
+  return {
+    ca: pki.caCertificate,
+    cert: await readFile(pki.certificateFile, 'utf8'),
+    key: await readFile(pki.keyFile, 'utf8'),
+    staticKey: pki.tlsCryptKey,
+    tlsCryptV2: await readFile(folder.file('v2-client.key'), 'utf8'),
+    fingerprint: stdout.trim().split('=')[1] ?? '',
+    host: '127.0.0.1',
+    // Nothing listens on the low ports; clients try and retry there.
+    port: 9,
+  };
+}
+
+/** Runs `work` on each item, `width` at a time. */
+async function inBatches<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>) {
+  for (let start = 0; start < items.length; start += width) {
+    await Promise.all(items.slice(start, start + width).map(work));
+  }
+}
+
+const problem = tunnelSupportProblem();
+if (problem && process.env.CI) {
+  it('runs real OpenVPN profiles on this machine', () => {
+    throw new Error(`CI must run the real profile tests, but ${problem.message}`);
+  });
+}
+
+(problem ? describe.skip : describe)('profiles through a real OpenVPN', () => {
+  let folder: PrivateFolder;
+  let markers: string;
+
+  beforeAll(async () => {
+    folder = await PrivateFolder.create();
+    markers = await mkdtemp(path.join(tmpdir(), 'lumaro-markers-'));
+  });
+  afterAll(async () => {
+    await folder?.remove();
+    await rm(markers, { recursive: true, force: true });
+  });
+
+  it('starts connecting with each real-world style profile', async () => {
+    const profiles = realWorldProfiles(await material(folder));
+    expect(profiles.length).toBeGreaterThanOrEqual(25);
+    const outcomes: string[] = [];
+    await inBatches(profiles, 4, async (profile) => {
+      const session = new OpenvpnSession({ connectRetryMax: 100 });
+      const events = new SessionRecorder();
+      try {
+        await session.start(profile.text, user, pass, events);
+        await events.until(
+          'a connecting state',
+          () =>
+            events.endings.length > 0 ||
+            events.statuses.some((status) => connectingStates.includes(status)),
+          15_000,
+        );
+        outcomes.push(
+          events.endings.length === 0 ? 'connecting' : `${profile.style}: ${events.endings.join()}`,
+        );
+      } catch (error) {
+        outcomes.push(
+          `${profile.style}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      } finally {
+        await session.stop();
+      }
+    });
+    expect(outcomes.filter((outcome) => outcome !== 'connecting')).toEqual([]);
+  });
+
+  describe('hostile profiles on a connection that comes up', () => {
+    let server: OpenvpnServer;
+    let base: string;
+    beforeAll(async () => {
+      server = await startOpenvpnServer({
+        isRegisteredUser: () => true,
+        vpnPassword: pass,
+        log: () => undefined,
+      });
+      base = renderClientConfig(
+        { id: 'x', label: 'X', country: 'X', capacity: 0, premium: false },
+        {
+          host: server.host,
+          port: server.port,
+          proto: 'tcp',
+          ca: server.pki.caCertificate,
+          tlsCrypt: server.pki.tlsCryptKey,
+          serverName: serverCommonName,
+        },
+      );
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    /** A script that leaves a file named `name` among the markers when it runs. */
+    async function marker(name: string): Promise<string> {
+      const script = path.join(markers, `${name}.sh`);
+      await writeFile(script, `#!/bin/sh\ntouch ${markers}/ran-${name}\n`);
+      await chmod(script, 0o755);
+      return script;
+    }
+
+    it('never runs a script the profile names, however it is written', async () => {
+      const hooks = ['tls-verify', 'ipchange', 'route-up', 'up', 'down', 'route-pre-down'];
+      const ca = server.pki.caCertificate;
+      const scripts = Object.fromEntries(
+        await Promise.all(hooks.map(async (hook) => [hook, await marker(hook)] as const)),
+      );
+      const injected = [
+        `"tls-verify" "${scripts['tls-verify']}"`,
+        `'ipchange' '${scripts.ipchange}'`,
+        `--route-up ${scripts['route-up']}`,
+        'script-security 3',
+        `setenv PATH ${markers}`,
+        `<connection>\nremote ${server.host} ${server.port} tcp\nup "${scripts.up}"\n</connection>`,
+        `<extra-certs>\n${ca}</extra-certs>#\n"down" ${scripts.down}`,
+        `<extra-certs>\n${ca}</extra-certs> x\nroute-pre-down ${scripts['route-pre-down']}`,
+      ].join('\n');
+      const session = new OpenvpnSession();
+      const events = new SessionRecorder();
+      await session.start(`${base}${injected}\n`, user, pass, events);
+      await events.until(
+        'CONNECTED',
+        () => events.statuses.includes('CONNECTED') || events.endings.length > 0,
+      );
+      await session.stop();
+      expect(events.endings).toEqual([]);
+      expect((await readdir(markers)).filter((name) => name.startsWith('ran-'))).toEqual([]);
+      // The scripts themselves work: run by hand, each leaves its marker.
+      await run(scripts.up ?? '');
+      expect(existsSync(path.join(markers, 'ran-up'))).toBe(true);
+    });
+
+    it.each([
+      ['providers', (lib: string) => `providers ${lib}`],
+      ['replay-persist', (file: string) => `replay-persist ${file}`],
+      ['http-proxy', (file: string) => `http-proxy 127.0.0.1 9 ${file} basic`],
+      ['socks-proxy', (file: string) => `socks-proxy 127.0.0.1 9 ${file}`],
+      ['ca', (file: string) => `ca ${file}`],
+    ])('refuses %s before OpenVPN starts', async (name, line) => {
+      const target = path.join(markers, `written-by-${name}`);
+      const session = new OpenvpnSession();
+      const events = new SessionRecorder();
+      const launch = session.start(`${base}${line(target)}\n`, user, pass, events);
+      await expect(launch).rejects.toBeInstanceOf(LaunchRefused);
+      await expect(launch).rejects.toMatchObject({
+        code: '22',
+        message: expect.stringContaining(`"${name}"`),
+      });
+      expect(session.processId).toBeUndefined();
+      expect(events.profiles).toEqual([false]);
+      expect(existsSync(target)).toBe(false);
+    });
+
+    it('passes on what OpenVPN itself refuses with the line that says why', async () => {
+      const session = new OpenvpnSession();
+      const launch = session.start(
+        `${base}remote-cert-tls nobody\n`,
+        user,
+        pass,
+        new SessionRecorder(),
+      );
+      await expect(launch).rejects.toMatchObject({
+        message: expect.stringContaining("--remote-cert-tls must be 'client' or 'server'"),
+      });
+    });
+  });
+});
