@@ -1,6 +1,7 @@
 /**
  * Decoding and grouping a downloaded location list, against a bare JSON.parse of the same body.
- * Goal: ratio at most 1.5 at 100,000 locations, and time per location flat as the list grows.
+ * Goal: ratio at most 1.5 at 100,000 locations for both kinds of label, and time per location
+ * flat as the list grows.
  */
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -9,7 +10,12 @@ import { runInNewContext } from 'node:vm';
 import { buildCatalogue } from '@/utilities/catalogueBuilder';
 import { decodeBody } from '@/utilities/httpClient';
 
+import { goalLine } from './support/goal';
+
 const sizes = [1_000, 10_000, 100_000];
+const targetRatio = 1.5;
+/** Time per location may grow this much from the smallest list to the largest and still be linear. */
+const linearSlack = 2;
 const jsonType = 'application/json; charset=utf-8';
 
 setFlagsFromString('--expose-gc');
@@ -61,38 +67,57 @@ function measure(body: string, rounds: number): Figures {
   return { decodeGroup: median(decodeGroup), parse: median(parse), group: median(group) };
 }
 
-function report(title: string, labelOf: (index: number) => string): number {
+interface Result {
+  /** decode+group over JSON.parse at the largest size. */
+  readonly ratio: number;
+  /** µs per location at the largest size over that at the smallest. */
+  readonly growth: number;
+}
+
+function report(title: string, labelOf: (index: number) => string): Result {
   console.log(`\n${title}`);
   console.log(
     'locations  body MB  decode+group ms  JSON.parse ms  ratio  µs/location  group alone ms',
   );
-  let ratio = Number.NaN;
+  const ratios: number[] = [];
+  const perLocation: number[] = [];
   for (const size of sizes) {
     const body = catalogueBody(size, labelOf);
     measure(body, 3);
     const figures = measure(body, size >= 100_000 ? 11 : 31);
-    ratio = figures.decodeGroup / figures.parse;
+    ratios.push(figures.decodeGroup / figures.parse);
+    perLocation.push((figures.decodeGroup * 1000) / size);
     console.log(
       [
         String(size).padStart(9),
         (body.length / 1e6).toFixed(2).padStart(8),
         figures.decodeGroup.toFixed(2).padStart(16),
         figures.parse.toFixed(2).padStart(14),
-        ratio.toFixed(2).padStart(6),
-        ((figures.decodeGroup * 1000) / size).toFixed(3).padStart(12),
+        ratios.at(-1)!.toFixed(2).padStart(6),
+        perLocation.at(-1)!.toFixed(3).padStart(12),
         figures.group.toFixed(2).padStart(15),
       ].join(' '),
     );
   }
-  return ratio;
+  return { ratio: ratios.at(-1)!, growth: perLocation.at(-1)! / perLocation[0]! };
 }
 
 const typical = report('Location lists as the backend sends them', (index) => `City ${index}`);
 const checked = report(
-  'Labels with quotes and decimals, so that every "capacity" token is checked in the text',
+  'Labels with quotes and decimals, which a look at the raw text for "capacity" must see through',
   (index) => `"Node" v${index % 9}.${index % 7}`,
 );
+const largest = sizes.at(-1)!.toLocaleString('en');
+console.log();
 console.log(
-  `\nratio at ${sizes.at(-1)} locations: ${typical.toFixed(2)} (goal ≤ 1.5); ` +
-    `${checked.toFixed(2)} when every capacity token is checked`,
+  goalLine(
+    `decode+group / JSON.parse at ${largest} locations ${typical.ratio.toFixed(2)} (typical labels) ` +
+      `and ${checked.ratio.toFixed(2)} (quotes and decimals) ≤ ${targetRatio}, ` +
+      `time per location within ${linearSlack}× from ${sizes[0]!.toLocaleString('en')} to ${largest} ` +
+      `(${typical.growth.toFixed(2)}×, ${checked.growth.toFixed(2)}×)`,
+    typical.ratio <= targetRatio &&
+      checked.ratio <= targetRatio &&
+      typical.growth <= linearSlack &&
+      checked.growth <= linearSlack,
+  ),
 );

@@ -11,6 +11,8 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { waitUntil } from '@/e2e/support/waits';
 
+import { goalLine } from './support/goal';
+
 const windowSeconds = 30;
 const targetCommitsPerReport = 1;
 
@@ -81,12 +83,14 @@ async function main(): Promise<void> {
     console.log(`traffic reports: ${reportCount}`);
     console.log(`React commits: ${commits} (${startupCommits} before the home screen was up)`);
     console.log(
-      `commits per report: ${perReport.toFixed(2)}, target ≤ ${targetCommitsPerReport}: ` +
-        `${perReport <= targetCommitsPerReport ? 'met' : 'NOT met'}`,
-    );
-    console.log(
       `tab CPU: ${(cpuSeconds * 1000).toFixed(0)} ms of main-thread tasks, ` +
         `${((cpuSeconds / wallSeconds) * 100).toFixed(2)} % of the wall time`,
+    );
+    console.log(
+      goalLine(
+        `React commits per traffic report ${perReport.toFixed(2)} ≤ ${targetCommitsPerReport}`,
+        perReport <= targetCommitsPerReport,
+      ),
     );
     await connectControl.connected(page).click();
     await session.close();

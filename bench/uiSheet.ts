@@ -16,6 +16,8 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
 
+import { goalLine } from './support/goal';
+
 const rounds = 5;
 const targetRatio = 1.5;
 const locationsUrl = `${buildSettingsFor(benchPorts).EXPO_PUBLIC_BACKEND_URL}/locations/`;
@@ -104,8 +106,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `ratio 20,000 / 20: ${ratio.toFixed(2)}, target ≤ ${targetRatio}: ` +
-        `${ratio <= targetRatio ? 'met' : 'NOT met'}`,
+      goalLine(`ratio 20,000 / 20 ${ratio.toFixed(2)} ≤ ${targetRatio}`, ratio <= targetRatio),
     );
   } finally {
     await browser.close();

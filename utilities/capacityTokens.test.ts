@@ -26,6 +26,24 @@ describe('hasNonIntegerCapacity', () => {
     ['a repeated name whose last value is not', '[{"capacity":45,"capacity":45.0}]', true],
     ['a name that only contains capacity', '[{"capacity2":45.0,"capacity":45}]', false],
     ['no records', '[]', false],
+    ['a negative zero', '[{"capacity":-0}]', false],
+    ['a negative zero with a fraction', '[{"capacity":-0.0}]', true],
+    ['a zero exponent', '[{"capacity":0e0}]', true],
+    ['a label with quotes and decimals', '[{"label":"\\"Node\\" v3.2","capacity":45}]', false],
+    [
+      'a label with quotes and decimals before a fraction',
+      '[{"label":"\\"Node\\" v3.2","capacity":45.0}]',
+      true,
+    ],
+    ['a last letter escaped', '[{"capacit\\u0079":45.0}]', true],
+    ['an escape elsewhere in the text', '[{"label":"\\u00e9","capacity":45.0}]', true],
+    [
+      'an escape elsewhere and a string holding the text',
+      '[{"label":"\\u00e9 \\"capacity\\":4.5","capacity":45}]',
+      false,
+    ],
+    ['an escaped backslash before u0079', '[{"capacit\\\\u0079":45.0,"capacity":1}]', false],
+    ['another name ending in y', '[{"label":"\\u00e9","latency":1.5,"capacity":45}]', false],
   ])('%s', (_case, text, expected) => {
     expect(() => JSON.parse(text) as unknown).not.toThrow();
     expect(hasNonIntegerCapacity(text)).toBe(expected);

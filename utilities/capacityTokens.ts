@@ -15,15 +15,21 @@ const plus = 0x2b;
 const recordDepth = 2;
 
 /**
- * Quick exclusions before the exact scan. A capacity written with a fraction or exponent shows as
- * `capacity"`, a colon and digits followed by ".", "e" or "E", unless its name is written with an
- * escape; then any such number has a digit directly before ".", "e" or "E".
+ * Quick exclusion before the exact scan, one pass of a regular expression. A member whose name is
+ * "capacity" and whose value has a fraction or an exponent shows as the name's closing quote, a
+ * colon and digits followed by ".", "e" or "E". A quote right after a letter is never escaped, so
+ * it closes a string, and one followed by a colon closes a member name. Only a \u escape can
+ * spell a letter: without one in the text the name is written `"capacity"`, with one its last
+ * letter is written "y" or "\u0079". A match may still be a nested member or another name that
+ * ends so; the exact scan decides.
  */
 const plainCapacityFraction = /capacity"\s*:\s*-?\d+[.eE]/;
-const anyFractionOrExponent = /\d[.eE]/;
+const escapedCapacityFraction = /(?:y|\\u0079)"\s*:\s*-?\d+[.eE]/;
 
 function mayHaveNonIntegerCapacity(text: string): boolean {
-  return text.includes('\\') ? anyFractionOrExponent.test(text) : plainCapacityFraction.test(text);
+  return text.includes('\\u')
+    ? escapedCapacityFraction.test(text)
+    : plainCapacityFraction.test(text);
 }
 
 /** Index of the quote that closes the string whose opening quote is at `start`. */

@@ -15,6 +15,12 @@ export type Catalogue =
       readonly selectedLocation: Location;
     };
 
+/** The countries of one name, one for each tier once it has a location. */
+interface TiersOfName {
+  free: Country | undefined;
+  premium: Country | undefined;
+}
+
 /** The records of `countries` of one tier, in their order. */
 export function countriesOfTier(countries: readonly Country[], premium: boolean): Country[] {
   return countries.filter((country) => country.premium === premium);
@@ -40,19 +46,24 @@ export function buildCatalogue(data: JsonValue | string, body: string): Catalogu
   if (!Array.isArray(data)) throw new DecodeError('the location list is not a JSON array');
   if (data.length === 0) return { empty: true };
   const countryList: Country[] = [];
-  const freeByName = new Map<string, Country>();
-  const premiumByName = new Map<string, Country>();
+  // One look-up per record: the name's two tiers share an entry, which halves the entries compared.
+  const byName = new Map<string, TiersOfName>();
   for (const record of data) {
     if (!isJsonObject(record)) throw new DecodeError('a location record is not a JSON object');
     const location = Location.fromJson(record);
-    const countries = location.premium ? premiumByName : freeByName;
-    const known = countries.get(location.country);
+    let tiers = byName.get(location.country);
+    if (tiers === undefined) {
+      tiers = { free: undefined, premium: undefined };
+      byName.set(location.country, tiers);
+    }
+    const known = location.premium ? tiers.premium : tiers.free;
     if (known) {
       known.locations.push(location);
     } else {
       // What Country.fromJson(record) would take from the record, already decoded.
       const country = new Country(location.country, [location], location.premium);
-      countries.set(country.country, country);
+      if (location.premium) tiers.premium = country;
+      else tiers.free = country;
       countryList.push(country);
     }
   }

@@ -23,6 +23,8 @@ export interface SessionOptions {
   readonly url?: string;
   /** Runs on the fresh context before the app loads, e.g. to route requests. */
   readonly prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Runs on the new page before it navigates, e.g. to set DevTools emulation. */
+  readonly preparePage?: (page: Page) => Promise<unknown>;
 }
 
 /**
@@ -59,6 +61,7 @@ export class AppSession {
       await options.prepare?.(context);
       const page = await context.newPage();
       const session = new AppSession(context, page);
+      await options.preparePage?.(page);
       await page.goto(options.url ?? appUrl);
       return session;
     } catch (error) {
