@@ -51,6 +51,8 @@ export interface BackendOptions {
 export interface BackendLimits {
   /** Time for the whole request, headers and body; also the longest a connection may stall. */
   readonly requestTimeoutMs: number;
+  /** Time from a request's arrival to the last byte of its answer, however steadily it is read. */
+  readonly responseTimeoutMs: number;
   readonly maxConnections: number;
   /** Registrations one client address may make per minute. */
   readonly registrationsPerMinute: number;
@@ -58,6 +60,7 @@ export interface BackendLimits {
 
 const defaultLimits: BackendLimits = {
   requestTimeoutMs: 30_000,
+  responseTimeoutMs: 60_000,
   maxConnections: defaultMaxConnections,
   registrationsPerMinute: defaultRegistrationsPerMinute,
 };
@@ -252,6 +255,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 4),
     },
     (req, res) => {
+      const deadline = setTimeout(() => req.socket.destroy(), limits.responseTimeoutMs);
+      res.on('close', () => clearTimeout(deadline));
       res.on('finish', () =>
         log(
           `${req.method} ${boundedForLog((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode}`,

@@ -5,6 +5,7 @@ import { startBackend, type Backend, type BackendLimits } from './backend';
 import {
   idleConnections,
   rawRequest,
+  slowRead,
   temporaryFolder,
   trickleRequest,
   type RawResponse,
@@ -66,10 +67,14 @@ function preflight(bed: Bed, target: string, origin: string) {
 }
 
 async function trickled(bed: Bed, head: string, trickle: string): Promise<Outcome> {
-  const { answer, closedAfterMs } = await trickleRequest(bed.backend.url, head, trickle, {
+  const exchange = await trickleRequest(bed.backend.url, head, trickle, {
     gapMs: 1000,
     giveUpMs: 20 * requestTimeoutMs,
   });
+  return statusOf(exchange);
+}
+
+function statusOf({ answer, closedAfterMs }: { answer: string; closedAfterMs: number }): Outcome {
   const status = /^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1];
   return { status: status === undefined ? 'dropped' : Number(status), closedAfterMs };
 }
@@ -80,6 +85,7 @@ const invalidUtf8 = (id: string, bytes: number[]) => {
   return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
 };
 const longName = 'a'.repeat(300);
+const bigFileBytes = 64 * 1024 * 1024;
 
 interface Attack {
   readonly attack: string;
@@ -161,6 +167,20 @@ const attacks: Attack[] = [
     status: 408,
   },
   {
+    attack: 'a large file read a little at a time',
+    limits: { responseTimeoutMs: requestTimeoutMs },
+    send: async (bed) => {
+      const exchange = await slowRead(bed.backend.url, '/big.bin', {
+        everyMs: 20,
+        giveUpMs: 10 * requestTimeoutMs,
+      });
+      // Cut off: what the socket buffers held when the deadline struck, far from the whole file.
+      expect(exchange.receivedBytes).toBeLessThan(bigFileBytes / 2);
+      return { status: statusOf(exchange).status };
+    },
+    status: 200,
+  },
+  {
     attack: 'registration whose country holds a lone continuation byte',
     send: (bed) => register(bed, invalidUtf8(bed.userId, [0x80])),
     status: 400,
@@ -237,6 +257,8 @@ describe('bad requests against the running backend', () => {
     webRoot = path.join(folder.dir, 'web');
     await mkdir(webRoot);
     await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // Far more than the loopback socket buffers hold, so a slow reader keeps the server waiting.
+    await writeFile(path.join(webRoot, 'big.bin'), Buffer.alloc(bigFileBytes));
     locationsFile = path.join(folder.dir, 'locations.json');
     const location = (id: string) => ({
       id,

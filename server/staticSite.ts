@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 
 import { HttpProblem } from './httpIo';
@@ -99,14 +100,7 @@ export class StaticSite {
       res.end();
       return;
     }
-    await new Promise<void>((resolve) => {
-      const stream = createReadStream(file);
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      stream.on('end', resolve);
-      stream.pipe(res);
-    });
+    // Unlike pipe(), pipeline closes the file when the client goes away half way through.
+    await pipeline(createReadStream(file), res).catch(() => undefined);
   }
 }

@@ -169,3 +169,40 @@ export async function idleConnections(baseUrl: string, count: number): Promise<S
     ),
   );
 }
+
+export interface SlowReadResult extends TrickleResult {
+  readonly receivedBytes: number;
+}
+
+/**
+ * GETs `target` and takes the answer one socket read every `everyMs`, like a client on a slow
+ * line; resolves when the server closes the connection, or after `giveUpMs` if it never does.
+ */
+export function slowRead(
+  baseUrl: string,
+  target: string,
+  { everyMs = 200, giveUpMs = 10_000 }: { everyMs?: number; giveUpMs?: number } = {},
+): Promise<SlowReadResult> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let receivedBytes = 0;
+    const ticker = setInterval(() => socket.resume(), everyMs);
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on('connect', () => socket.write(`GET ${target} HTTP/1.1\r\nhost: x\r\n\r\n`));
+    socket.on('data', (chunk: Buffer) => {
+      // Only the status line matters; the rest is counted out by the pauses.
+      if (answer.length < 64) answer += chunk.toString('latin1', 0, 64);
+      receivedBytes += chunk.length;
+      socket.pause();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(ticker);
+      clearTimeout(giveUp);
+      resolve({ answer, closedAfterMs: Date.now() - started, receivedBytes });
+    });
+  });
+}
