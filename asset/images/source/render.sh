@@ -15,5 +15,7 @@ render() { # source width output
 fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
 
 render icon-colored.svg 1024 icon-colored.png
+render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
+render icon-ios.svg 1024 icon-ios.png
 render icon.svg 256 icon.png
 render logo.svg 720 logo.png

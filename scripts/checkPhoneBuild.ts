@@ -1,0 +1,82 @@
+/**
+ * `npm run test:phone`: the phone build stays buildable. Exports the Android and iOS bundles (at
+ * the same time, each with its own Metro cache), generates both native projects in a temporary
+ * copy of the project, and checks the values each native project must carry. Fails on a bundling
+ * error, on a prebuild warning and on any value that differs.
+ * Everything lands in .tmp/phone-build (the Metro caches stay there between runs).
+ */
+import { rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { exportPhoneBundle, phoneBundleFiles, phonePlatforms } from './exportPhone';
+import { repositoryRoot } from './exportWeb';
+import { checkNativeValues, nativeValues } from './nativeProjectValues';
+import { prebuildNativeProjects, stageProjectConfig } from './prebuild';
+
+export const phoneBuildDir = path.join(repositoryRoot, '.tmp', 'phone-build');
+
+/** Where `npm run test:phone` leaves the export of one platform. */
+export function phoneExportDir(platform: string): string {
+  return path.join(phoneBuildDir, platform);
+}
+
+async function generateNativeProjects(projectDir: string): Promise<void> {
+  stageProjectConfig(projectDir);
+  const warnings = await prebuildNativeProjects(projectDir, ['--no-install', '--platform', 'all'], {
+    quiet: true,
+  });
+  if (warnings.trim() !== '') throw new Error(`expo prebuild warned:\n${warnings}`);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const nativeDir = path.join(phoneBuildDir, 'native');
+  for (const platform of phonePlatforms) {
+    rmSync(phoneExportDir(platform), { recursive: true, force: true });
+  }
+  const [nativeStep, ...exportSteps] = await Promise.allSettled([
+    generateNativeProjects(nativeDir),
+    ...phonePlatforms.map((platform) =>
+      exportPhoneBundle(
+        platform,
+        phoneExportDir(platform),
+        path.join(phoneBuildDir, 'cache', platform),
+      ),
+    ),
+  ]);
+  const failures = [nativeStep, ...exportSteps].flatMap((step) =>
+    step.status === 'rejected' ? [step.reason] : [],
+  );
+  for (const failure of failures) {
+    console.error(failure instanceof Error ? failure.message : String(failure));
+  }
+
+  for (const platform of phonePlatforms) {
+    for (const file of phoneBundleFiles(phoneExportDir(platform), platform)) {
+      const kb = (statSync(file).size / 1024).toFixed(0);
+      console.log(`${platform} bundle: ${kb} KB (${path.relative(repositoryRoot, file)})`);
+    }
+  }
+
+  // A prebuild that only warned still wrote the projects, whose values are worth seeing.
+  const mismatches = await checkNativeValues(nativeDir);
+  for (const { file, what, expected } of nativeValues) {
+    const mismatch = mismatches.find((entry) => entry.file === file && entry.what === what);
+    if (mismatch) console.error(`✗ ${file}: ${what} is ${mismatch.actual}, expected ${expected}`);
+    else console.log(`✓ ${file}: ${what} = ${expected}`);
+  }
+
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  if (failures.length > 0 || mismatches.length > 0) {
+    console.error(`phone build check failed after ${seconds} s`);
+    process.exit(1);
+  }
+  console.log(`phone build check passed in ${seconds} s`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
