@@ -1,13 +1,16 @@
 /**
  * JavaScript of the web export: what a first visit loads (the script tags of index.html) and the
  * chunks loaded only when used, raw and gzip-compressed (zlib's default level, as web servers use).
+ * Beside them, for comparison, the phone bundles (Hermes bytecode, the export of `npm run
+ * test:phone`, made again when older than the sources).
  * Goal: initial JavaScript at most 500 KB gzip.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ensureBenchBuild } from '@/e2e/support/benchBuild';
+import { ensureBenchBuild, newestBundleInputChange } from '@/e2e/support/benchBuild';
+import { ensurePhoneBundle, phoneExportDir, phonePlatforms } from '@/scripts/exportPhone';
 
 const targetKb = 500;
 
@@ -60,11 +63,30 @@ const lazy = javascriptFiles(root)
   .sort()
   .map((path) => measure(root, path));
 
-const initialTotal = printTable('Initial JavaScript (script tags of index.html)', initial);
-printTable('Lazy chunks (loaded only when used)', lazy);
+async function main(): Promise<void> {
+  const initialTotal = printTable('Initial JavaScript (script tags of index.html)', initial);
+  printTable('Lazy chunks (loaded only when used)', lazy);
 
-const gzipKb = initialTotal.gzip / 1024;
-console.log(
-  `\ninitial JavaScript gzip: ${gzipKb.toFixed(1)} KB, target ≤ ${targetKb} KB: ` +
-    `${gzipKb <= targetKb ? 'met' : 'NOT met'} (${(gzipKb / targetKb).toFixed(2)} of the budget)`,
-);
+  // Each platform exports with its own Metro cache, so the two can run at once.
+  const inputsChangedAt = newestBundleInputChange();
+  const bundles = await Promise.all(
+    phonePlatforms.map((platform) => ensurePhoneBundle(platform, inputsChangedAt)),
+  );
+  for (const [index, platform] of phonePlatforms.entries()) {
+    const files = bundles[index]!;
+    const exportDir = phoneExportDir(platform);
+    const chunks = files.map((file) => measure(exportDir, relative(exportDir, file)));
+    printTable(`${platform} bundle (Hermes bytecode, all of it loads at start)`, chunks);
+  }
+
+  const gzipKb = initialTotal.gzip / 1024;
+  console.log(
+    `\ninitial JavaScript gzip: ${gzipKb.toFixed(1)} KB, target ≤ ${targetKb} KB: ` +
+      `${gzipKb <= targetKb ? 'met' : 'NOT met'} (${(gzipKb / targetKb).toFixed(2)} of the budget)`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -3,22 +3,22 @@
  * the same time, each with its own Metro cache), generates both native projects in a temporary
  * copy of the project, and checks the values each native project must carry. Fails on a bundling
  * error, on a prebuild warning and on any value that differs.
- * Everything lands in .tmp/phone-build (the Metro caches stay there between runs).
+ * Everything lands in .tmp/phone-build; the Metro caches stay there between runs.
  */
 import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { exportPhoneBundle, phoneBundleFiles, phonePlatforms } from './exportPhone';
+import {
+  exportPhoneBundle,
+  phoneBuildDir,
+  phoneBundleFiles,
+  phoneCacheDir,
+  phoneExportDir,
+  phonePlatforms,
+} from './exportPhone';
 import { repositoryRoot } from './exportWeb';
 import { checkNativeValues, nativeValues } from './nativeProjectValues';
 import { prebuildNativeProjects, stageProjectConfig } from './prebuild';
-
-export const phoneBuildDir = path.join(repositoryRoot, '.tmp', 'phone-build');
-
-/** Where `npm run test:phone` leaves the export of one platform. */
-export function phoneExportDir(platform: string): string {
-  return path.join(phoneBuildDir, platform);
-}
 
 async function generateNativeProjects(projectDir: string): Promise<void> {
   stageProjectConfig(projectDir);
@@ -37,11 +37,7 @@ async function main(): Promise<void> {
   const [nativeStep, ...exportSteps] = await Promise.allSettled([
     generateNativeProjects(nativeDir),
     ...phonePlatforms.map((platform) =>
-      exportPhoneBundle(
-        platform,
-        phoneExportDir(platform),
-        path.join(phoneBuildDir, 'cache', platform),
-      ),
+      exportPhoneBundle(platform, phoneExportDir(platform), phoneCacheDir(platform)),
     ),
   ]);
   const failures = [nativeStep, ...exportSteps].flatMap((step) =>
@@ -74,9 +70,7 @@ async function main(): Promise<void> {
   console.log(`phone build check passed in ${seconds} s`);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

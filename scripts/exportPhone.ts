@@ -3,7 +3,7 @@
  * iOS, and finds the bundle files in an export.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { repositoryRoot } from './exportWeb';
@@ -11,6 +11,17 @@ import { repositoryRoot } from './exportWeb';
 export type PhonePlatform = 'android' | 'ios';
 
 export const phonePlatforms: readonly PhonePlatform[] = ['android', 'ios'];
+
+/** Where `npm run test:phone` and the bundle benchmark keep the phone exports and their caches. */
+export const phoneBuildDir = path.join(repositoryRoot, '.tmp', 'phone-build');
+
+export function phoneExportDir(platform: PhonePlatform): string {
+  return path.join(phoneBuildDir, platform);
+}
+
+export function phoneCacheDir(platform: PhonePlatform): string {
+  return path.join(phoneBuildDir, 'cache', platform);
+}
 
 /**
  * Runs `expo export` for one phone platform into `outputDir`. Metro keeps its cache in the
@@ -49,4 +60,21 @@ export function phoneBundleFiles(outputDir: string, platform: PhonePlatform): st
   return readdirSync(dir)
     .filter((name) => name.endsWith('.hbc'))
     .map((name) => path.join(dir, name));
+}
+
+/**
+ * The bundle files of the export in `phoneExportDir(platform)`, exported again first unless that
+ * export is newer than `inputsChangedAt` (a time in ms).
+ */
+export async function ensurePhoneBundle(
+  platform: PhonePlatform,
+  inputsChangedAt: number,
+): Promise<string[]> {
+  const outputDir = phoneExportDir(platform);
+  const files = phoneBundleFiles(outputDir, platform);
+  if (files.length > 0 && files.every((file) => statSync(file).mtimeMs >= inputsChangedAt)) {
+    return files;
+  }
+  await exportPhoneBundle(platform, outputDir, phoneCacheDir(platform));
+  return phoneBundleFiles(outputDir, platform);
 }

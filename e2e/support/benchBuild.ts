@@ -33,13 +33,18 @@ function newestChange(path: string): number {
   );
 }
 
+/** When any bundle input last changed, in ms. */
+export function newestBundleInputChange(): number {
+  return Math.max(...bundleInputs.map((input) => newestChange(join(repoRoot, input))));
+}
+
 /**
  * Exports the benchmark build unless one newer than every bundle input is there already, so that
  * the benchmarks of one `npm run bench` share one export.
  */
 export function ensureBenchBuild(): string {
   const index = join(benchWebRoot, 'index.html');
-  const sources = Math.max(...bundleInputs.map((input) => newestChange(join(repoRoot, input))));
+  const sources = newestBundleInputChange();
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
     console.log(`Exporting the web build for the benchmarks into ${benchWebRoot}`);
     exportWebBuild(benchWebRoot, buildSettingsFor(benchPorts), { quiet: true });
