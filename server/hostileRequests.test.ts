@@ -125,6 +125,13 @@ const attacks: Attack[] = [
     stored: true,
   },
   {
+    attack: 'POST of a registration from an allowed origin',
+    send: (bed) => register(bed, registrationBody(bed.userId), { origin: allowedOrigin }),
+    status: 201,
+    grant: allowedOrigin,
+    stored: true,
+  },
+  {
     attack: 'preflight of a registration from a foreign origin',
     send: (bed) => preflight(bed, '/api/users/', foreignOrigin),
     status: 204,
