@@ -114,9 +114,9 @@ export function LanguageDropDown({ items, value, onChanged, hint }: LanguageDrop
         onLayout={measure}
         style={styles.button}
       >
-        <Text style={styles.text} numberOfLines={1}>
-          {current?.text ?? ''}
-        </Text>
+        <View style={styles.textBox}>
+          <LanguageName text={current?.text ?? ''} />
+        </View>
         <DropDownArrowIcon size={24} color={arrowColour} />
       </Pressable>
       <Modal visible={opened} transparent animationType="fade" onRequestClose={close}>
@@ -155,9 +155,7 @@ export function LanguageDropDown({ items, value, onChanged, hint }: LanguageDrop
                       pressed && styles.pressedItem,
                     ]}
                   >
-                    <Text style={styles.text} numberOfLines={1}>
-                      {item.text}
-                    </Text>
+                    <LanguageName text={item.text} />
                   </Pressable>
                 ))}
               </View>
@@ -166,6 +164,19 @@ export function LanguageDropDown({ items, value, onChanged, hint }: LanguageDrop
         )}
       </Modal>
     </>
+  );
+}
+
+/**
+ * A language's own name. It is only as wide as its text and stands at the start side of the
+ * interface, while its letters run in the direction of their own script: "عربى" right to left in
+ * a left-to-right interface, "English" left to right in an Arabic one.
+ */
+function LanguageName({ text }: { text: string }) {
+  return (
+    <Text style={styles.text} numberOfLines={1}>
+      {text}
+    </Text>
   );
 }
 
@@ -186,7 +197,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#BDBDBDFF',
   },
-  text: { flex: 1, fontFamily, fontSize: 16, color: palette.white },
+  textBox: { flex: 1, alignItems: 'flex-start' },
+  text: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    fontFamily,
+    fontSize: 16,
+    color: palette.white,
+  },
   menu: {
     position: 'absolute',
     backgroundColor: palette.surface,
@@ -195,7 +213,13 @@ const styles = StyleSheet.create({
     ...menuShadow,
   },
   menuContent: { paddingVertical: menuPadding },
-  item: { height: itemHeight, justifyContent: 'center', paddingHorizontal: itemPadding },
+  // A column: the name is centred in the row's height and stands at the interface's start side.
+  item: {
+    height: itemHeight,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    paddingHorizontal: itemPadding,
+  },
   currentItem: { backgroundColor: '#FFFFFF0F' },
   pressedItem: { backgroundColor: '#FFFFFF1F' },
 });

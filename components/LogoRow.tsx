@@ -1,29 +1,48 @@
-import { Image, type ImageSource } from 'expo-image';
+import { Asset } from 'expo-asset';
+import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
-const icon: ImageSource = require('@/asset/images/icon.png');
-const logo: ImageSource = require('@/asset/images/logo.png');
+import { DecorativeImage } from './DecorativeImage';
+
+const icon: number = require('@/asset/images/icon.png');
+const logo: number = require('@/asset/images/logo.png');
+
+/** The word mark's own width over its height (720 × 180). */
+const logoAspectRatio = 4;
+const logoHeight = 60;
 
 /** The app's mark and word mark side by side: the title of every top bar. */
 function LogoRow() {
   return (
     <View style={styles.row}>
-      <Image source={icon} style={styles.icon} contentFit="contain" />
+      <DecorativeImage source={icon} style={styles.icon} loading="eager" priority="high" />
       <Image
         source={logo}
         style={styles.logo}
         contentFit="contain"
+        loading="eager"
+        priority="high"
         accessibilityLabel="Lumaro VPN"
       />
     </View>
   );
 }
 
+/** Loads both images of the logo row ahead of the first top bar, so it is drawn whole. */
+export function prefetchLogoImages(): Promise<void> {
+  const uris = [icon, logo].map((module) => Asset.fromModule(module).uri);
+  return Image.prefetch(uris).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { height: 30, width: 30 },
-  // The word mark takes the rest of the row.
-  logo: { height: 60, flex: 1 },
+  // The word mark takes the rest of the row, up to its own width, so that in a wide bar it stays
+  // beside the mark instead of floating in the middle of the space.
+  logo: { height: logoHeight, flex: 1, maxWidth: logoHeight * logoAspectRatio },
 });
 
 /** One shared element, reused by every top bar. */

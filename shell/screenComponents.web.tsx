@@ -1,13 +1,19 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { prefetchLogoImages } from '@/components/LogoRow';
 import { palette } from '@/utilities/theme';
 
 /**
  * In the browser the home and settings screens, with the sheet, the side menu and the animation
  * libraries they pull in, come in a chunk of their own: the first paint needs only the splash.
+ * The home screen waits for the top bar's logo images too, so its first frame is drawn whole.
  */
-const home = lazyScreen(() => import('@/screens/home/HomeScreen').then((m) => m.HomeScreen));
+const home = lazyScreen(() =>
+  Promise.all([import('@/screens/home/HomeScreen'), prefetchLogoImages()]).then(
+    ([m]) => m.HomeScreen,
+  ),
+);
 const settings = lazyScreen(() => import('@/screens/SettingsScreen').then((m) => m.SettingsScreen));
 
 export const HomeScreen = home.Screen;

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import {
+  closeSideMenu,
   connectControl,
   countryMark,
   countryRow,
@@ -9,7 +12,9 @@ import {
   en,
   isChecked,
   locationRow,
+  openSideMenu,
   sheetHeader,
+  sideMenuEntry,
   waitForStill,
   waitForVisible,
 } from '../support/app';
@@ -115,22 +120,73 @@ describe('the location sheet', () => {
     session().assertNoPageErrors();
   });
 
-  it('keeps its height while another screen is opened over the home screen and closed', async () => {
-    const { page } = session();
-    const header = sheetHeader(page, en.free_locations);
-    const before = await header.boundingBox();
-    // Every home screen on the stack holds this text, shown or not.
-    const homeScreens = () => page.getByText(en.free_locations!, { exact: true }).count();
-    // The logo opens a second home screen on top; the back action returns to the first.
-    await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).click();
-    await waitUntil('the second home screen', async () => (await homeScreens()) === 2);
-    await waitForStill(header);
-    await page.goBack();
-    await waitUntil('the first home screen alone', async () => (await homeScreens()) === 1);
-    await waitForStill(header);
-    const after = await header.boundingBox();
-    assert.ok(before && after);
-    assert.ok(Math.abs(after.y - before.y) < 1, `sheet header at ${after.y}, was at ${before.y}`);
-    session().assertNoPageErrors();
-  });
+  /** Every home screen on the stack holds this text, shown or not. */
+  const homeScreens = (page: Page) => page.getByText(en.free_locations!, { exact: true }).count();
+  const secondHome = (page: Page) =>
+    waitUntil('the second home screen', async () => (await homeScreens(page)) === 2);
+  const settingsTitle = (page: Page) =>
+    page.getByRole('heading', { name: en.choose_language, exact: true });
+
+  /**
+   * Ways to open a screen over the home screen, each with what shows that it is open; the
+   * browser's back button closes it again.
+   */
+  const coveringPaths: readonly (readonly [
+    string,
+    (page: Page) => Promise<void>,
+    (page: Page) => Promise<boolean>,
+  ])[] = [
+    [
+      'a second home screen from the logo',
+      async (page) => {
+        await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).first().click();
+        await secondHome(page);
+      },
+      async (page) => (await homeScreens(page)) === 1,
+    ],
+    [
+      'a second home screen from the side menu header',
+      async (page) => {
+        await openSideMenu(page);
+        await page.getByRole('button', { name: 'Lumaro VPN', exact: true }).last().click();
+        await secondHome(page);
+      },
+      async (page) => (await homeScreens(page)) === 1,
+    ],
+    [
+      'settings from the side menu',
+      async (page) => {
+        await openSideMenu(page);
+        await sideMenuEntry(page, en.settings!).click();
+        await waitForVisible(settingsTitle(page));
+      },
+      async (page) => (await settingsTitle(page).count()) === 0,
+    ],
+  ];
+
+  for (const [covering, open, closed] of coveringPaths) {
+    it(`keeps its height after ${covering} is opened over it and closed`, async () => {
+      const { page } = session();
+      // The first home screen's: a second one opened over it has a sheet of its own.
+      const header = sheetHeader(page, en.free_locations).first();
+      const before = await header.boundingBox();
+      await open(page);
+      // Long enough for the covered sheet to settle wherever it settles while hidden.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.goBack();
+      await waitUntil(`${covering} to close`, () => closed(page));
+      // The side menu stays open over the screen it was opened from; closing it uncovers it.
+      if ((await page.getByRole('button', { name: en.close_menu, exact: true }).count()) > 0) {
+        await closeSideMenu(page);
+      }
+      // The sheet may settle in more than one move.
+      await waitForStill(header);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await waitForStill(header);
+      const after = await header.boundingBox();
+      assert.ok(before && after);
+      assert.ok(Math.abs(after.y - before.y) < 1, `sheet header at ${after.y}, was at ${before.y}`);
+      session().assertNoPageErrors();
+    });
+  }
 });

@@ -5,6 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Constants } from '@/utilities/Constants';
 import { palette } from '@/utilities/theme';
 
+import { keptLine } from './keptLine';
+
 const downloadArrow: number = require('@/asset/images/download.svg');
 const uploadArrow: number = require('@/asset/images/upload.svg');
 
@@ -32,7 +34,7 @@ function ByteBox({
       </View>
       <View style={styles.valueLine}>
         <Text style={[Constants.byteValueStyle, styles.value]} numberOfLines={1}>
-          {value}
+          {keptLine(value)}
         </Text>
         <Text style={[Constants.byteValueSuffixStyle, styles.unit]} numberOfLines={1}>
           {unit}

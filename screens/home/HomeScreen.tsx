@@ -9,6 +9,7 @@ import { palette } from '@/utilities/theme';
 import { connectButton } from './ConnectButton';
 import { startHomeScreen } from './connectionController';
 import { HomeScreen as statics } from './HomeScreenStatics';
+import { keptLine } from './keptLine';
 import { LocationSheet } from './LocationSheet';
 import { TrafficRow } from './TrafficRow';
 
@@ -30,8 +31,9 @@ export function HomeScreen() {
           {connectButton(statics.connectionStatus)}
           {connected && (
             <>
+              {/* Empty until the first report, yet as tall as a line, so nothing below moves. */}
               <Text style={[Constants.stopwatchStyle, styles.duration]}>
-                {statics.connectionDuration}
+                {keptLine(statics.connectionDuration)}
               </Text>
               <TrafficRow />
             </>

@@ -39,7 +39,7 @@ export const LocationSheet = memo(function LocationSheet() {
     setCountryExpanded(country, open);
   }, []);
 
-  const { sheetRef, onSheetChange, onAreaLayout } = useHeightKeptWhileCovered();
+  const { sheetRef, onSheetChange, onAreaLayout, onAreaTouch } = useHeightKeptWhileCovered();
 
   const { freeCountries, premiumCountries, selectedLocation } = Constants;
   const entries = useMemo(
@@ -76,7 +76,12 @@ export const LocationSheet = memo(function LocationSheet() {
   };
 
   return (
-    <View style={styles.area} onLayout={onAreaLayout}>
+    <View
+      style={styles.area}
+      onLayout={onAreaLayout}
+      onTouchStart={onAreaTouch}
+      onPointerDown={onAreaTouch}
+    >
       <BottomSheet
         ref={sheetRef}
         onChange={onSheetChange}
@@ -102,34 +107,61 @@ export const LocationSheet = memo(function LocationSheet() {
 
 /**
  * A screen pushed over this one hides it, and the hidden sheet measures no height and settles at
- * its lowest point. The height the user left it at is kept while the screen is covered and set
- * again once the sheet is laid out anew.
+ * its lowest point; shown again, it measures itself anew and reports the heights it passes
+ * through. The height the user left it at is kept while the screen is covered, and those reports
+ * are not taken for the user's until the sheet is back at it or the user touches it.
  */
 function useHeightKeptWhileCovered() {
   const sheetRef = useRef<BottomSheet>(null);
   const keptIndex = useRef(initialSnapIndex);
+  const restoring = useRef(false);
   const focused = useIsFocusedScreen();
   const focusedRef = useRef(focused);
   const areaHeight = useRef(0);
 
+  const restore = useCallback(() => {
+    if (focusedRef.current && areaHeight.current > 0) {
+      sheetRef.current?.snapToIndex(keptIndex.current);
+    }
+  }, []);
+
   useEffect(() => {
     focusedRef.current = focused;
-    if (focused && areaHeight.current > 0) sheetRef.current?.snapToIndex(keptIndex.current);
-  }, [focused]);
+    if (!focused) restoring.current = true;
+    else restore();
+  }, [focused, restore]);
 
-  const onSheetChange = useCallback((index: number) => {
-    if (focusedRef.current && areaHeight.current > 0 && index >= 0) keptIndex.current = index;
+  const onSheetChange = useCallback(
+    (index: number) => {
+      if (index < 0) return;
+      if (restoring.current) {
+        if (index === keptIndex.current) restoring.current = false;
+        else restore();
+        return;
+      }
+      if (focusedRef.current && areaHeight.current > 0) keptIndex.current = index;
+    },
+    [restore],
+  );
+
+  const onAreaLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { height } = event.nativeEvent.layout;
+      if (height === 0) restoring.current = true;
+      const shownAgain = areaHeight.current === 0 && height > 0;
+      areaHeight.current = height;
+      // The sheet measures its own container after this one: snap once it has.
+      if (shownAgain) requestAnimationFrame(restore);
+    },
+    [restore],
+  );
+
+  // A touch on the sheet is the user's own move: from then on its reports are the user's.
+  const onAreaTouch = useCallback(() => {
+    restoring.current = false;
   }, []);
 
-  const onAreaLayout = useCallback((event: LayoutChangeEvent) => {
-    const { height } = event.nativeEvent.layout;
-    const shownAgain = areaHeight.current === 0 && height > 0;
-    areaHeight.current = height;
-    // The sheet measures its own container after this one: snap once it has.
-    if (shownAgain) requestAnimationFrame(() => sheetRef.current?.snapToIndex(keptIndex.current));
-  }, []);
-
-  return { sheetRef, onSheetChange, onAreaLayout };
+  return { sheetRef, onSheetChange, onAreaLayout, onAreaTouch };
 }
 
 /** Whether the screen holding the sheet is on top; a sheet outside navigation always is. */
