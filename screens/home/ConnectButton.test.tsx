@@ -6,15 +6,11 @@ import { connect, disconnect } from './connectionController';
 import type { ConnectionStatus } from './HomeScreenStatics';
 import { ProgressRing } from './ProgressRing';
 
-jest.mock(
-  './connectionController',
-  () => ({
-    connect: jest.fn(),
-    disconnect: jest.fn(() => Promise.resolve()),
-    startHomeScreen: jest.fn(),
-  }),
-  { virtual: true },
-);
+jest.mock('./connectionController', () => ({
+  connect: jest.fn(),
+  disconnect: jest.fn(() => Promise.resolve()),
+  startHomeScreen: jest.fn(),
+}));
 
 beforeEach(() => jest.clearAllMocks());
 
