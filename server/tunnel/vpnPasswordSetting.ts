@@ -8,8 +8,10 @@ import { checkedVpnPassword } from '@/utilities/vpnPassword';
  * The VPN password the app is built with: from the environment, else from the project's `.env`
  * files as `expo export` reads them, so the server accepts exactly what the app sends.
  */
-export function vpnPasswordSetting(): string {
-  const fromEnvironment = process.env.EXPO_PUBLIC_VPN_PASSWORD;
+export function vpnPasswordSetting(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const fromEnvironment = env.EXPO_PUBLIC_VPN_PASSWORD;
   const value =
     fromEnvironment !== undefined && fromEnvironment !== ''
       ? fromEnvironment
