@@ -1,4 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test is a fresh process: modules load after jest.resetModules */
+import type { AddressInfo } from 'node:net';
+
+import { WebSocketServer } from 'ws';
+
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
 import { simulatedTunnel } from '@/engine/simulatedSession';
 import type { TunnelSession } from '@/engine/tunnelSession';
@@ -312,5 +316,44 @@ describe('the statistics preference', () => {
       expect.stringMatching(/^↓/),
       expect.stringMatching(/^↑/),
     ]);
+  });
+});
+
+describe('attaching', () => {
+  it('routes reports before any launch, also one sent right behind the "init" reply, and tells of a lost engine', async () => {
+    // An engine holding a tunnel: it re-reports the session in the same breath as its reply.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const repliesOfApp: string[] = [];
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString('utf8')) as { kind: string; id: number };
+        if (frame.kind === 'reply') {
+          repliesOfApp.push(data.toString('utf8'));
+          return;
+        }
+        socket.send(JSON.stringify({ kind: 'reply', id: frame.id, result: null }));
+        socket.send(JSON.stringify({ kind: 'call', id: 1, method: 'CONNECTED', arguments: null }));
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    const { KetraOpenvpn } = loadBridge(`ws://127.0.0.1:${port}`);
+    const callbacks = recorder();
+    const lost = jest.fn();
+    const detach = KetraOpenvpn.attach(
+      callbacks.profile,
+      callbacks.status,
+      callbacks.statistics,
+      lost,
+    );
+    await KetraOpenvpn.init('Lumaro VPN', 'x');
+    await until(() => repliesOfApp.length === 1);
+    expect(callbacks.status.mock.calls).toEqual([['CONNECTED']]);
+    expect(repliesOfApp).toEqual(['{"kind":"reply","id":1,"result":null}']);
+
+    server.clients.forEach((socket) => socket.terminate());
+    await until(() => lost.mock.calls.length === 1);
+    detach();
+    await new Promise((resolve) => server.close(resolve));
   });
 });

@@ -113,6 +113,24 @@ export const KetraOpenvpn = {
   },
 
   /**
+   * Routes the engine's reports to these callbacks from now on, without a launch of this process
+   * (a later launch replaces them, as it replaces those of an earlier one): an engine reports the
+   * session it holds to every app that attaches. Until the returned detach is called the channel
+   * keeps its link to the engine, reopening it after a loss; `onEngineLost` hears of each loss.
+   */
+  attach(
+    onProfileStatusChanged: ProfileStatusCallback,
+    onVPNStatusChanged: VpnStatusCallback,
+    onConnectionStatusChanged: ConnectionStatusCallback,
+    onEngineLost: () => void,
+  ): () => void {
+    KetraOpenvpn._onProfileStatusChanged = onProfileStatusChanged;
+    KetraOpenvpn._onVPNStatusChanged = onVPNStatusChanged;
+    KetraOpenvpn._onConnectionStatusChanged = onConnectionStatusChanged;
+    return engineChannel().holdLink(onEngineLost);
+  },
+
+  /**
    * Launches the tunnel. Completes with 0 when the engine accepted it, with the integer code of
    * the engine's refusal, or with undefined when that code is not an integer; rejects when no
    * engine answered.

@@ -27,6 +27,12 @@ export interface MethodChannel {
   invokeMethod(method: string, args: ChannelValue): Promise<ChannelValue>;
   /** Replaces the handler of the engine's calls; `undefined` leaves them unhandled. */
   setMethodCallHandler(handler: MethodCallHandler | undefined): void;
+  /**
+   * Keeps the link to the engine up until the returned release is called: after a loss the
+   * binding reopens it by itself, with growing pauses, and sends the last "init" again on it.
+   * `onLost` hears of every loss (the link closed or failed, or an attempt to reopen it failed).
+   */
+  holdLink(onLost: () => void): () => void;
 }
 
 /** The engine's error reply to a call. */

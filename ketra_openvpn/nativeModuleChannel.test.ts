@@ -2,6 +2,7 @@ import { EngineUnavailableError, PlatformError } from './methodChannel';
 import {
   callEventName,
   createNativeModuleChannel,
+  disconnectEventName,
   isKetraOpenvpnNativeModule,
   preferenceEventName,
   type KetraOpenvpnNativeModule,
@@ -92,6 +93,15 @@ describe('the native module channel', () => {
       [2, null, null],
       [3, 'error', 'callback failed'],
     ]);
+
+    // An engine waits for every reply: a call that does not decode gets an error, if it has an id.
+    emit(callEventName, { id: 5, method: 7, arguments: null });
+    emit(callEventName, { id: 6, method: 'CONNECTED', arguments: ['a'] });
+    expect(module.replyToCall.mock.calls.slice(3)).toEqual([
+      [5, 'error', 'undecodable call'],
+      [6, 'error', 'undecodable call'],
+    ]);
+    expect(handled).toHaveLength(2);
   });
 
   it('stores the statistics preference event, and no other key', () => {
@@ -101,5 +111,55 @@ describe('the native module channel', () => {
     emit(preferenceEventName, { key: 'languageValue', value: 'ar' });
     emit(preferenceEventName, { key: 'iosVpnStats', value: '00:00:01_0_↓1 B_↑2 B' });
     expect(setString.mock.calls).toEqual([['iosVpnStats', '00:00:01_0_↓1 B_↑2 B']]);
+  });
+});
+
+describe('the link to the native engine', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const initArgs = { localizedDescription: 'Lumaro VPN', providerBundleIdentifier: 'x' };
+
+  it('after a disconnect event sends "init" again at 1 s, 2 s, 4 s … up to 30 s, until answered', async () => {
+    const noEngine = Object.assign(new Error('service unbound'), { code: undefined });
+    let engineIsBack = false;
+    const { module, events, emit } = standInEngine(async () => {
+      if (!engineIsBack) throw noEngine;
+      return null;
+    });
+    engineIsBack = true;
+    const channel = createNativeModuleChannel({ module, events }, { setString: jest.fn() });
+    const onLost = jest.fn();
+    const release = channel.holdLink(onLost);
+    await channel.invokeMethod('init', initArgs);
+    module.invokeMethod.mockClear();
+
+    engineIsBack = false;
+    emit(disconnectEventName, null);
+    expect(onLost).toHaveBeenCalledTimes(1);
+    const attemptTimes: number[] = [];
+    for (const pause of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      await jest.advanceTimersByTimeAsync(pause - 1);
+      expect(module.invokeMethod).toHaveBeenCalledTimes(attemptTimes.length);
+      await jest.advanceTimersByTimeAsync(1);
+      attemptTimes.push(pause);
+      expect(module.invokeMethod).toHaveBeenLastCalledWith('init', initArgs);
+    }
+    expect(onLost).toHaveBeenCalledTimes(1 + attemptTimes.length);
+
+    engineIsBack = true;
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(module.invokeMethod).toHaveBeenCalledTimes(attemptTimes.length + 1);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(module.invokeMethod).toHaveBeenCalledTimes(attemptTimes.length + 1);
+
+    // Answered: the next disconnect starts again at 1 s; a released link is left alone.
+    emit(disconnectEventName, null);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(module.invokeMethod).toHaveBeenCalledTimes(attemptTimes.length + 2);
+    release();
+    emit(disconnectEventName, null);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(module.invokeMethod).toHaveBeenCalledTimes(attemptTimes.length + 2);
   });
 });

@@ -1,8 +1,10 @@
 import { DecodeError } from '@/utilities/json';
 
+import { createLinkKeeper, defaultReconnectTiming, type ReconnectTiming } from './linkKeeper';
 import {
   asChannelValue,
   EngineUnavailableError,
+  failedCallCode,
   PlatformError,
   runHandler,
   type ChannelValue,
@@ -37,6 +39,8 @@ export const nativeModuleName = 'KetraOpenvpn';
 export const callEventName = 'KetraOpenvpnCall';
 /** Event carrying a preference the engine leaves for the app: `{ key, value }`. */
 export const preferenceEventName = 'KetraOpenvpnPreference';
+/** Event without payload: the module lost its link to the engine (the VPN service went away). */
+export const disconnectEventName = 'KetraOpenvpnDisconnect';
 
 export function isKetraOpenvpnNativeModule(value: unknown): value is KetraOpenvpnNativeModule {
   if (typeof value !== 'object' || value === null) return false;
@@ -73,36 +77,49 @@ interface NativeCall {
   readonly arguments: ChannelValue;
 }
 
-function decodeCall(payload: unknown): NativeCall | undefined {
+/** A call event: decoded, or only its id when the rest does not decode, or nothing at all. */
+function decodeCall(payload: unknown): NativeCall | { readonly id: number } | undefined {
   const id = memberOf(payload, 'id');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
   const method = memberOf(payload, 'method');
   const args = asChannelValue(memberOf(payload, 'arguments') ?? null);
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof method !== 'string') {
-    return undefined;
-  }
+  if (typeof method !== 'string') return { id };
   if (args === undefined || (args !== null && (typeof args !== 'object' || Array.isArray(args)))) {
-    return undefined;
+    return { id };
   }
   return { id, method, arguments: args };
 }
 
 /**
  * The engine channel on a phone: calls go through the native module's promise methods, and the
- * engine's calls arrive as events answered through `replyToCall`. Without a native engine every
- * call rejects with an `EngineUnavailableError`.
+ * engine's calls arrive as events answered through `replyToCall`. The module's disconnect event,
+ * and any call that it fails without an engine's answer, is a loss of the link; while the link is
+ * held the channel then sends the last "init" again after growing pauses until the engine
+ * answers. Without a native engine every call rejects with an `EngineUnavailableError`.
  */
 export function createNativeModuleChannel(
   engine: NativeEngine | undefined,
   preferences: PreferenceWriter,
+  reconnectTiming: ReconnectTiming = defaultReconnectTiming,
 ): MethodChannel {
   let handler: MethodCallHandler | undefined;
   let inbox = Promise.resolve();
+  /** The argument of the last "init", sent again to reopen a lost link. */
+  let lastInit: ChannelValue | undefined;
+  const keeper = createLinkKeeper(() => {
+    if (lastInit !== undefined) channel.invokeMethod('init', lastInit).catch(() => undefined);
+  }, reconnectTiming);
 
   if (engine) {
     const { module, events } = engine;
     events.addListener(callEventName, (payload) => {
       const call = decodeCall(payload);
       if (!call) return;
+      if (!('method' in call)) {
+        // The engine waits for a reply to every call, also to one the app cannot read.
+        module.replyToCall(call.id, failedCallCode, 'undecodable call');
+        return;
+      }
       inbox = inbox
         .then(async () => {
           const failure = await runHandler(handler, {
@@ -120,10 +137,12 @@ export function createNativeModuleChannel(
         preferences.setString(key, value).catch(() => undefined);
       }
     });
+    events.addListener(disconnectEventName, () => keeper.lost());
   }
 
-  return {
+  const channel: MethodChannel = {
     async invokeMethod(method, args) {
+      if (method === 'init') lastInit = args;
       if (!engine) {
         throw new EngineUnavailableError(`the native module ${nativeModuleName} is not installed`);
       }
@@ -131,8 +150,12 @@ export function createNativeModuleChannel(
       try {
         reply = await engine.module.invokeMethod(method, args);
       } catch (error) {
-        throw toPlatformError(error);
+        const failure = toPlatformError(error);
+        if (failure instanceof PlatformError) keeper.answered();
+        else keeper.lost();
+        throw failure;
       }
+      keeper.answered();
       const value = asChannelValue(reply ?? null);
       if (value === undefined) throw new DecodeError(`the reply to ${method} is not channel data`);
       return value;
@@ -140,5 +163,10 @@ export function createNativeModuleChannel(
     setMethodCallHandler(next) {
       handler = next;
     },
+    holdLink(onLost) {
+      // A build without a native engine has no link to keep.
+      return engine ? keeper.hold(onLost) : () => undefined;
+    },
   };
+  return channel;
 }

@@ -1,3 +1,5 @@
+import { letProcessExitDespite } from './backgroundTimer';
+
 /**
  * Runs `tick` now and then again `periodMs` after each tick has ended, for the rest of the process.
  * A tick that fails is skipped: the next one still comes.
@@ -9,12 +11,7 @@ export function startEndlessPoll(tick: () => Promise<void>, periodMs: number): v
     } catch {
       // A failed tick only loses this period's reading.
     }
-    const timer: unknown = setTimeout(() => void run(), periodMs);
-    // Under Node (tests, headless scripts) the endless wait must not keep the process alive.
-    if (typeof timer === 'object' && timer !== null && 'unref' in timer) {
-      const { unref } = timer;
-      if (typeof unref === 'function') unref.call(timer);
-    }
+    letProcessExitDespite(setTimeout(() => void run(), periodMs));
   };
   void run();
 }

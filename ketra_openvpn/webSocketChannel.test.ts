@@ -8,26 +8,43 @@ import { createWebSocketChannel } from './webSocketChannel';
 /** A scripted peer: answers each received frame with `script`, and records everything. */
 class ScriptedEngine {
   readonly received: string[] = [];
+  /** The frames of each socket, in the order the sockets came. */
+  readonly bySocket: string[][] = [];
   connections = 0;
   private constructor(
     readonly server: WebSocketServer,
     readonly url: string,
   ) {}
 
-  static async start(script: (frame: string, socket: WebSocket) => void): Promise<ScriptedEngine> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  static async start(
+    script: (frame: string, socket: WebSocket) => void,
+    port = 0,
+  ): Promise<ScriptedEngine> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port });
     await new Promise((resolve) => server.once('listening', resolve));
-    const { port } = server.address() as AddressInfo;
-    const engine = new ScriptedEngine(server, `ws://127.0.0.1:${port}`);
+    const address = server.address() as AddressInfo;
+    const engine = new ScriptedEngine(server, `ws://127.0.0.1:${address.port}`);
     server.on('connection', (socket) => {
       engine.connections += 1;
+      const frames: string[] = [];
+      engine.bySocket.push(frames);
       socket.on('message', (data) => {
         const frame = data.toString('utf8');
         engine.received.push(frame);
+        frames.push(frame);
         script(frame, socket);
       });
     });
     return engine;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** Ends every socket the way a dying engine process does, and keeps listening. */
+  dropSockets(): void {
+    this.server.clients.forEach((socket) => socket.terminate());
   }
 
   /** Waits until `count` frames arrived (bounded). */
@@ -156,5 +173,91 @@ describe('the WebSocket channel', () => {
     const channel = createWebSocketChannel(engine.url, WebSocket, store);
     await channel.invokeMethod('init', null);
     expect([...store.values]).toEqual([['iosVpnStats', '00:00:01_0_↓1 B_↑2 B']]);
+  });
+});
+
+describe('the link to the engine', () => {
+  const initArgs = { localizedDescription: 'Lumaro VPN', providerBundleIdentifier: 'x' };
+  const initFrame = (id: number) =>
+    JSON.stringify({ kind: 'call', id, method: 'init', arguments: initArgs });
+  const answerAll = answer((id) => ({ id, result: null }));
+  const settleDrop = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  async function waitFor<T>(what: string, read: () => T | undefined, timeoutMs = 5000) {
+    for (let waited = 0; waited < timeoutMs; waited += 5) {
+      const value = read();
+      if (value !== undefined) return value;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+  }
+
+  it('starts every new socket with the last "init", unless the call opening it is one', async () => {
+    engine = await ScriptedEngine.start(answerAll);
+    const channel = createWebSocketChannel(engine.url, WebSocket, memoryStore());
+    await expect(channel.invokeMethod('stop', null)).resolves.toBeNull();
+    await channel.invokeMethod('init', initArgs);
+    engine.dropSockets();
+    await settleDrop();
+    await channel.invokeMethod('stop', null);
+    engine.dropSockets();
+    await settleDrop();
+    await channel.invokeMethod('init', initArgs);
+    expect(engine.bySocket).toEqual([
+      ['{"kind":"call","id":1,"method":"stop","arguments":null}', initFrame(2)],
+      [initFrame(3), '{"kind":"call","id":4,"method":"stop","arguments":null}'],
+      [initFrame(5)],
+    ]);
+  });
+
+  it('while held, reopens by itself after doubling pauses up to the cap, then greets with "init"', async () => {
+    engine = await ScriptedEngine.start(answerAll);
+    const opened: number[] = [];
+    class TimedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened.push(performance.now());
+      }
+    }
+    const timing = { firstDelayMs: 30, maxDelayMs: 240 };
+    const channel = createWebSocketChannel(engine.url, TimedSocket, memoryStore(), timing);
+    let losses = 0;
+    const release = channel.holdLink(() => (losses += 1));
+    await channel.invokeMethod('init', initArgs);
+    const { port } = engine;
+
+    // The engine process ends: each attempt is refused until it is back.
+    await engine.close();
+    const lostAt = performance.now();
+    await waitFor('six attempts', () => (opened.length >= 7 ? true : undefined));
+    const attempts = [lostAt, ...opened.slice(1, 7)];
+    const pauses = attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
+    const expected = [30, 60, 120, 240, 240, 240];
+    pauses.forEach((pause, index) => {
+      const planned = expected[index] ?? 0;
+      expect({ index, pause: pause >= planned - 2 }).toEqual({ index, pause: true });
+      // Generous for a busy machine, yet far below an uncapped 480 and 960.
+      expect({ index, pause: pause < planned + 200 }).toEqual({ index, pause: true });
+    });
+    expect(losses).toBeGreaterThanOrEqual(7);
+
+    engine = await ScriptedEngine.start(answerAll, port);
+    const back = engine;
+    const frames = await waitFor('the greeting on the new socket', () => back.bySocket[0]?.[0]);
+    expect(JSON.parse(frames)).toMatchObject({ method: 'init', arguments: initArgs });
+
+    // Answered: the next loss starts again at the first pause.
+    const before = opened.length;
+    back.dropSockets();
+    const droppedAt = performance.now();
+    await waitFor('a new attempt', () => (opened.length > before ? true : undefined));
+    expect((opened[before] ?? 0) - droppedAt).toBeLessThan(200);
+    await waitFor('the greeting', () => back.bySocket[1]?.[0]);
+
+    release();
+    const afterRelease = opened.length;
+    back.dropSockets();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened.length).toBe(afterRelease);
   });
 });

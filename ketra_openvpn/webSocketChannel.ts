@@ -6,6 +6,7 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from './methodChannel';
+import { createLinkKeeper, defaultReconnectTiming, type ReconnectTiming } from './linkKeeper';
 import { statisticsPreferenceKey, type PreferenceWriter } from './statisticsPreference';
 import {
   callFrame,
@@ -45,19 +46,28 @@ interface Connection {
   inbox: Promise<void>;
 }
 
+/** A reply nobody waits for: the answer to an "init" the channel repeated on a new socket. */
+const ignoredReply: PendingCall = { resolve: () => undefined, reject: () => undefined };
+
 /**
  * The engine channel over one WebSocket carrying JSON text frames. The socket opens on the first
- * call and again on the first call after it closed; calls that the engine cannot answer (nothing
+ * call and again on the first call after it closed; while the link is held it also reopens by
+ * itself after a loss. The engine only reports to sockets that sent "init", so every new socket
+ * starts with the last "init" the app sent. Calls that the engine cannot answer (nothing
  * listening, socket closed before the reply) reject with an `EngineUnavailableError`.
  */
 export function createWebSocketChannel(
   url: string,
   Socket: EngineSocketConstructor,
   preferences: PreferenceWriter,
+  reconnectTiming: ReconnectTiming = defaultReconnectTiming,
 ): MethodChannel {
   let handler: MethodCallHandler | undefined;
   let current: Connection | undefined;
   let lastId = 0;
+  /** The argument of the last "init", repeated first on every new socket. */
+  let lastInit: ChannelValue | undefined;
+  const keeper = createLinkKeeper(reconnect, reconnectTiming);
 
   function end(connection: Connection, reason: string): void {
     if (connection.isEnded) return;
@@ -66,6 +76,13 @@ export function createWebSocketChannel(
     const error = new EngineUnavailableError(`engine at ${url}: ${reason}`);
     connection.pending.forEach((call) => call.reject(error));
     connection.pending.clear();
+    keeper.lost();
+  }
+
+  function send(connection: Connection, method: string, args: ChannelValue, call: PendingCall) {
+    lastId += 1;
+    connection.pending.set(lastId, call);
+    write(connection, callFrame(lastId, method, args));
   }
 
   function write(connection: Connection, frame: string): void {
@@ -81,6 +98,7 @@ export function createWebSocketChannel(
   async function receive(connection: Connection, frame: IncomingFrame): Promise<void> {
     switch (frame.kind) {
       case 'reply': {
+        keeper.answered();
         const call = connection.pending.get(frame.id);
         if (!call) return;
         connection.pending.delete(frame.id);
@@ -126,7 +144,8 @@ export function createWebSocketChannel(
       .catch(() => undefined);
   }
 
-  function open(): Connection {
+  /** A new socket; `firstMethod` is the call that needs it, preceded by "init" unless it is one. */
+  function open(firstMethod: string): Connection {
     const connection: Connection = {
       socket: new Socket(url),
       pending: new Map(),
@@ -144,27 +163,45 @@ export function createWebSocketChannel(
     socket.addEventListener('message', (event) => onMessage(connection, event.data));
     socket.addEventListener('error', () => end(connection, 'connection failed'));
     socket.addEventListener('close', () => end(connection, 'connection closed'));
+    if (firstMethod !== 'init' && lastInit !== undefined) {
+      send(connection, 'init', lastInit, ignoredReply);
+    }
     return connection;
+  }
+
+  /** The present socket, or a new one; an `EngineUnavailableError` when none can be made. */
+  function connection(firstMethod: string): Connection | EngineUnavailableError {
+    if (current) return current;
+    try {
+      current = open(firstMethod);
+      return current;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      keeper.lost();
+      return new EngineUnavailableError(`engine at ${url}: ${reason}`);
+    }
+  }
+
+  function reconnect(): void {
+    if (current || lastInit === undefined) return;
+    const reopened = connection('init');
+    if (!(reopened instanceof Error)) send(reopened, 'init', lastInit, ignoredReply);
   }
 
   return {
     invokeMethod(method, args) {
+      if (method === 'init') lastInit = args;
       return new Promise<ChannelValue>((resolve, reject) => {
-        let connection: Connection;
-        try {
-          connection = current ??= open();
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          reject(new EngineUnavailableError(`engine at ${url}: ${reason}`));
-          return;
-        }
-        lastId += 1;
-        connection.pending.set(lastId, { resolve, reject });
-        write(connection, callFrame(lastId, method, args));
+        const target = connection(method);
+        if (target instanceof Error) reject(target);
+        else send(target, method, args, { resolve, reject });
       });
     },
     setMethodCallHandler(next) {
       handler = next;
+    },
+    holdLink(onLost) {
+      return keeper.hold(onLost);
     },
   };
 }

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { clearFailureNotice } from '@/screens/home/connectionNotices';
 import { HomeScreen } from '@/screens/home/HomeScreenStatics';
 import { Constants } from '@/utilities/Constants';
 import { globalState } from '@/utilities/globalState';
@@ -21,5 +22,6 @@ export async function resetHolders(): Promise<void> {
   HomeScreen.vpnByteInSuffix = '';
   HomeScreen.vpnByteOut = '';
   HomeScreen.vpnByteOutSuffix = '';
+  clearFailureNotice();
   await AsyncStorage.clear();
 }

@@ -95,7 +95,7 @@ describe('the road of one connection', () => {
       expect(userId).toHaveLength(120);
       expect(backend.isRegisteredUser(userId ?? '')).toBe(true);
 
-      controller.startHomeScreen();
+      const endHomeScreen = controller.startHomeScreen();
       controller.connect();
       await until(() => HomeScreen.connectionStatus === 'connected', 'CONNECTED');
       await until(() => HomeScreen.vpnByteIn !== '', 'the first figures', 3000);
@@ -121,6 +121,7 @@ describe('the road of one connection', () => {
         'the engine confirming the stop',
       );
       expect(HomeScreen.connectionStatus).toBe('notConnected');
+      endHomeScreen();
     },
   );
 });

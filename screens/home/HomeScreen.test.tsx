@@ -6,6 +6,7 @@ import { initializeLocalisation } from '@/shell/i18n';
 import type { RootStackParamList } from '@/shell/navigation';
 
 import { startHomeScreen } from './connectionController';
+import { ConnectionNotices } from './connectionNotices';
 import { HomeScreen } from './HomeScreen';
 import { HomeScreen as statics } from './HomeScreenStatics';
 
@@ -83,11 +84,42 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(/\d/)).toBeNull();
   });
 
-  it('runs the screen start once per opened screen, not on redraws', async () => {
-    renderHome();
+  it('runs the screen start once per opened screen, not on redraws, and its end on removal', async () => {
+    const end = jest.fn();
+    jest.mocked(startHomeScreen).mockReturnValue(end);
+    const { unmount } = renderHome();
     await screen.findByRole('button', { name: 'Connect' });
     report({ connectionStatus: 'connecting' });
     report({ connectionStatus: 'connected', connectionDuration: '00:00:01' });
     expect(startHomeScreen).toHaveBeenCalledTimes(1);
+    expect(end).not.toHaveBeenCalled();
+    unmount();
+    expect(end).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why an attempt failed, or that connecting takes long, and a failure comes first', async () => {
+    renderHome();
+    await screen.findByRole('button', { name: 'Connect' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => {
+      ConnectionNotices.failure = 'configurationUnavailable';
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent("Couldn't get this server's settings.", {
+      exact: false,
+    });
+    act(() => {
+      ConnectionNotices.isConnectingSlowly = true;
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Couldn't get/);
+    act(() => {
+      ConnectionNotices.failure = undefined;
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Connecting is taking longer than usual. Tap to cancel.',
+    );
+    act(() => {
+      ConnectionNotices.isConnectingSlowly = false;
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

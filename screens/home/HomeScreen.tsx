@@ -7,6 +7,7 @@ import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
 import { connectButton } from './ConnectButton';
+import { ConnectionNotice } from './ConnectionNotice';
 import { startHomeScreen } from './connectionController';
 import { HomeScreen as statics } from './HomeScreenStatics';
 import { keptLine } from './keptLine';
@@ -18,9 +19,7 @@ import { TrafficRow } from './TrafficRow';
  * the location sheet over them. It holds no data of its own and redraws from the holders.
  */
 export function HomeScreen() {
-  useEffect(() => {
-    startHomeScreen();
-  }, []);
+  useEffect(() => startHomeScreen(), []);
   useHolders(statics);
 
   const connected = statics.connectionStatus === 'connected';
@@ -29,6 +28,7 @@ export function HomeScreen() {
       <View style={styles.body}>
         <View style={[styles.column, connected ? styles.connectedTop : styles.top]}>
           {connectButton(statics.connectionStatus)}
+          <ConnectionNotice />
           {connected && (
             <>
               {/* Empty until the first report, yet as tall as a line, so nothing below moves. */}

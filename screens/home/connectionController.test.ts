@@ -6,6 +6,7 @@ import { resetHolders } from '@/test/resetHolders';
 import { Constants } from '@/utilities/Constants';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import type { HttpResponse } from '@/utilities/httpClient';
+import * as failureReport from '@/utilities/failureReport';
 import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
 
@@ -16,16 +17,23 @@ import {
   numberAndUnit,
   startHomeScreen,
 } from './connectionController';
+import {
+  ConnectionNotices,
+  failureNoticeMs,
+  slowConnectingMs,
+  type FailureNotice,
+} from './connectionNotices';
 import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
 
 jest.mock('@/ketra_openvpn/KetraOpenvpn', () => ({
-  KetraOpenvpn: { init: jest.fn(), lunchVpn: jest.fn(), stopVPN: jest.fn() },
+  KetraOpenvpn: { attach: jest.fn(), init: jest.fn(), lunchVpn: jest.fn(), stopVPN: jest.fn() },
 }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 
 const bridge = jest.mocked(KetraOpenvpn);
 const review = jest.mocked(StoreReview);
 type Callbacks = Parameters<typeof KetraOpenvpn.lunchVpn>;
+type Attached = Parameters<typeof KetraOpenvpn.attach>;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -51,6 +59,7 @@ const paris = new Location('fr-1', 'Paris', 20, false, 'France');
 const tokyo = new Location('jp-1', 'Tokyo', 50, true, 'Japan');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 let getOVPN: jest.SpiedFunction<typeof GlobalVariables.getOVPN>;
+const detach = jest.fn();
 
 /** The callbacks of the last launch, as the bridge holds them. */
 function lastLaunch(): { status: Callbacks[2]; statistics: Callbacks[3] } {
@@ -59,12 +68,20 @@ function lastLaunch(): { status: Callbacks[2]; statistics: Callbacks[3] } {
   return { status: call[2], statistics: call[3] };
 }
 
+/** What the last screen start handed to the bridge. */
+function attached(): { status: Attached[1]; statistics: Attached[2]; engineLost: Attached[3] } {
+  const call = bridge.attach.mock.calls.at(-1);
+  if (!call) throw new Error('no screen started yet');
+  return { status: call[1], statistics: call[2], engineLost: call[3] };
+}
+
 beforeEach(async () => {
   jest.clearAllMocks();
   await resetHolders();
   Constants.selectedLocation = paris;
   GlobalVariables.userId = 'u'.repeat(120);
   getOVPN = jest.spyOn(GlobalVariables, 'getOVPN').mockResolvedValue(configResponse('client\n'));
+  bridge.attach.mockReturnValue(detach);
   bridge.init.mockResolvedValue(null);
   bridge.lunchVpn.mockResolvedValue(0);
   bridge.stopVPN.mockResolvedValue(undefined);
@@ -73,10 +90,47 @@ beforeEach(async () => {
 });
 
 describe('screen start', () => {
-  it('initialises the bridge with the display name and the provider without waiting', () => {
+  it('attaches the callbacks that every launch uses, then initialises without waiting', async () => {
     bridge.init.mockReturnValue(new Promise(() => undefined));
-    expect(startHomeScreen()).toBeUndefined();
+    const stop = startHomeScreen();
     expect(bridge.init).toHaveBeenCalledWith('Lumaro VPN', 'ver.oviz.orava.vedodoz.uzor.izovuzuva');
+    expect(bridge.attach.mock.invocationCallOrder[0]).toBeLessThan(
+      bridge.init.mock.invocationCallOrder[0] ?? 0,
+    );
+    await connect2Vpn();
+    expect(bridge.lunchVpn.mock.calls[0]?.slice(1, 4)).toEqual(
+      bridge.attach.mock.calls[0]?.slice(0, 3),
+    );
+    expect(detach).not.toHaveBeenCalled();
+    stop();
+    expect(detach).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a tunnel reported before any launch of this run, and a tap then stops it', async () => {
+    startHomeScreen();
+    attached().status('CONNECTED');
+    attached().statistics('00:04:10', '0', '↓3.1 MB - 1 kB/s', '↑900 kB - 1 kB/s');
+    expect(HomeScreen).toMatchObject({
+      connectionStatus: 'connected',
+      connectionDuration: '00:04:10',
+      vpnByteIn: '3.1',
+      vpnByteOutSuffix: 'kB',
+    });
+    await apply('tap');
+    expect(bridge.stopVPN).toHaveBeenCalledTimes(1);
+    expect(bridge.lunchVpn).not.toHaveBeenCalled();
+  });
+
+  it('takes a lost engine as DISCONNECTED and clears the duration', () => {
+    startHomeScreen();
+    attached().status('CONNECTED');
+    attached().statistics('00:00:42', '0', '↓1 MB', '↑2 kB');
+    attached().engineLost();
+    expect(HomeScreen).toMatchObject({
+      connectionStatus: 'notConnected',
+      connectionDuration: '',
+      vpnByteIn: '1',
+    });
   });
 });
 
@@ -100,56 +154,66 @@ describe('connecting', () => {
     expect(HomeScreen.connectionStatus).toBe('connecting');
   });
 
-  it.each<[string, boolean, ConnectionStatus, () => void]>([
+  it.each<[string, boolean, ConnectionStatus, FailureNotice | undefined, () => void]>([
     [
       'no location is selected',
       false,
       'notConnected',
+      'configurationUnavailable',
       () => (Constants.selectedLocation = undefined),
     ],
     [
       'the fetch fails',
       false,
       'notConnected',
+      'configurationUnavailable',
       () => getOVPN.mockRejectedValue(new Error('offline')),
     ],
     [
       'the body is a JSON object',
       false,
       'notConnected',
+      'configurationUnavailable',
       () => getOVPN.mockResolvedValue(configResponse({ a: 1 })),
     ],
     [
       'the body is a JSON string',
       true,
       'connecting',
+      undefined,
       () => getOVPN.mockResolvedValue(configResponse('client')),
     ],
     [
       'the engine refuses with a code',
       true,
-      'connecting',
+      'notConnected',
+      'launchRefused',
       () => bridge.lunchVpn.mockResolvedValue(12),
     ],
     [
       'the engine refuses without one',
       true,
-      'connecting',
+      'notConnected',
+      'launchRefused',
       () => bridge.lunchVpn.mockResolvedValue(undefined),
     ],
     [
       'no engine answers',
       true,
       'notConnected',
+      'engineUnreachable',
       () => bridge.lunchVpn.mockRejectedValue(new Error('gone')),
     ],
   ])(
-    'when %s, launches: %s, and the status becomes %s',
-    async (_case, launches, status, arrange) => {
+    'when %s, launches: %s, the status becomes %s, the notice is %s',
+    async (_case, launches, status, notice, arrange) => {
+      const report = jest.spyOn(failureReport, 'reportFailure');
       arrange();
       await expect(connect2Vpn()).resolves.toBeUndefined();
       expect(bridge.lunchVpn).toHaveBeenCalledTimes(launches ? 1 : 0);
       expect(HomeScreen.connectionStatus).toBe(status);
+      expect(ConnectionNotices.failure).toBe(notice);
+      expect(report).not.toHaveBeenCalled();
     },
   );
 
@@ -178,7 +242,11 @@ describe('connecting', () => {
 type Event =
   | 'tap'
   | 'launch completes'
+  | 'launch refused'
   | 'attempt fails before its launch'
+  | 'engine lost'
+  | 'CONNECTED before any launch'
+  | 'DISCONNECTED before any launch'
   | 'CONNECTING'
   | 'CONNECTED'
   | 'DISCONNECTED'
@@ -187,8 +255,10 @@ type Event =
   | 'statistics report'
   | 'location chosen';
 
+const beforeAnyLaunch = (event: Event) => event.endsWith(' before any launch');
+
 async function apply(event: Event): Promise<void> {
-  const { status, statistics } = lastLaunch();
+  const { status, statistics } = bridge.lunchVpn.mock.calls.length ? lastLaunch() : attached();
   switch (event) {
     case 'tap':
       if (HomeScreen.connectionStatus === 'notConnected') {
@@ -200,6 +270,15 @@ async function apply(event: Event): Promise<void> {
       return;
     case 'launch completes':
       return connect2Vpn();
+    case 'launch refused':
+      bridge.lunchVpn.mockResolvedValue(2);
+      return connect2Vpn();
+    case 'engine lost':
+      return attached().engineLost();
+    case 'CONNECTED before any launch':
+      return status('CONNECTED');
+    case 'DISCONNECTED before any launch':
+      return status('DISCONNECTED');
     case 'attempt fails before its launch':
       getOVPN.mockRejectedValue(new Error('offline'));
       return connect2Vpn();
@@ -217,7 +296,11 @@ const states: ConnectionStatus[] = ['notConnected', 'connecting', 'connected'];
 const transitions: [Event, (from: ConnectionStatus) => ConnectionStatus][] = [
   ['tap', () => 'notConnected'],
   ['launch completes', () => 'connecting'],
+  ['launch refused', () => 'notConnected'],
   ['attempt fails before its launch', (from) => from],
+  ['engine lost', () => 'notConnected'],
+  ['CONNECTED before any launch', () => 'connected'],
+  ['DISCONNECTED before any launch', () => 'notConnected'],
   ['CONNECTING', () => 'connecting'],
   ['CONNECTED', () => 'connected'],
   ['DISCONNECTED', () => 'notConnected'],
@@ -235,7 +318,8 @@ describe('the connection status', () => {
       ),
     ),
   )('from %s on %s becomes %s', async (from, event, to) => {
-    await connect2Vpn();
+    startHomeScreen();
+    if (!beforeAnyLaunch(event)) await connect2Vpn();
     HomeScreen.connectionStatus = from;
     await apply(event);
     await flush();
@@ -329,5 +413,52 @@ describe('disconnecting', () => {
     await flush();
     expect(HomeScreen.connectionStatus).toBe('notConnected');
     expect(review.requestReview).toHaveBeenCalledTimes(requests);
+  });
+});
+
+describe('notices beside the control', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a failure for a few seconds, and the next tap takes it away at once', async () => {
+    bridge.lunchVpn.mockResolvedValue(3);
+    await connect2Vpn();
+    jest.advanceTimersByTime(failureNoticeMs - 1);
+    expect(ConnectionNotices.failure).toBe('launchRefused');
+    jest.advanceTimersByTime(1);
+    expect(ConnectionNotices.failure).toBeUndefined();
+
+    await connect2Vpn();
+    getOVPN.mockReturnValueOnce(new Promise(() => undefined));
+    connect();
+    expect(ConnectionNotices.failure).toBeUndefined();
+
+    await connect2Vpn();
+    expect(ConnectionNotices.failure).toBe('launchRefused');
+    HomeScreen.connectionStatus = 'connected';
+    void disconnect();
+    expect(ConnectionNotices.failure).toBeUndefined();
+  });
+
+  it('notes a connection taking longer than usual, 30 s after entering "connecting"', async () => {
+    startHomeScreen();
+    await connect2Vpn();
+    jest.advanceTimersByTime(slowConnectingMs - 1000);
+    // A further CONNECTING report does not start the count again.
+    lastLaunch().status('CONNECTING');
+    jest.advanceTimersByTime(999);
+    expect(ConnectionNotices.isConnectingSlowly).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(ConnectionNotices.isConnectingSlowly).toBe(true);
+    expect(HomeScreen.connectionStatus).toBe('connecting');
+    lastLaunch().status('CONNECTED');
+    expect(ConnectionNotices.isConnectingSlowly).toBe(false);
+
+    lastLaunch().status('CONNECTING');
+    jest.advanceTimersByTime(slowConnectingMs);
+    expect(ConnectionNotices.isConnectingSlowly).toBe(true);
+    await apply('tap');
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    expect(ConnectionNotices.isConnectingSlowly).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { Constants } from '@/utilities/Constants';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { settings } from '@/utilities/settings';
 
+import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
 import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
 
 const vpnDisplayName = 'Lumaro VPN';
@@ -15,11 +16,6 @@ const statusByEngineName: ReadonlyMap<string, ConnectionStatus> = new Map([
   ['DISCONNECTED', 'notConnected'],
 ]);
 
-/** Runs when a home screen is created: readies the engine bridge without waiting for it. */
-export function startHomeScreen(): void {
-  void KetraOpenvpn.init(vpnDisplayName, tunnelProviderBundleIdentifier);
-}
-
 function onProfileStatusChanged(): void {
   // The home screen shows nothing about the profile load.
 }
@@ -27,6 +23,13 @@ function onProfileStatusChanged(): void {
 function onVPNStatusChanged(vpnActivated: string): void {
   const status = statusByEngineName.get(vpnActivated);
   if (status !== undefined) HomeScreen.connectionStatus = status;
+}
+
+/** Without its engine no tunnel can be trusted to run: shown as if it had reported DISCONNECTED. */
+function onEngineLost(): void {
+  if (HomeScreen.connectionStatus === 'notConnected') return;
+  onVPNStatusChanged('DISCONNECTED');
+  HomeScreen.connectionDuration = '';
 }
 
 /**
@@ -57,36 +60,78 @@ function onConnectionStatusChanged(
 }
 
 /**
- * One connection attempt to the selected location. Failures end the attempt quietly: the status
- * keeps its value and nothing is shown or reported.
+ * Runs when a home screen is created. Engine reports reach the status from now on, also those of
+ * a tunnel that an earlier run of the app started, and the link to the engine is kept up while
+ * the screen lives; then it readies the engine bridge without waiting for it. Returns what to run
+ * when the screen is taken down.
+ */
+export function startHomeScreen(): () => void {
+  watchConnectingTime();
+  const detach = KetraOpenvpn.attach(
+    onProfileStatusChanged,
+    onVPNStatusChanged,
+    onConnectionStatusChanged,
+    onEngineLost,
+  );
+  void KetraOpenvpn.init(vpnDisplayName, tunnelProviderBundleIdentifier);
+  return detach;
+}
+
+/** The configuration text of `location`, or undefined when it cannot be had. */
+async function fetchConfiguration(locationId: string): Promise<string | undefined> {
+  try {
+    const { data } = await GlobalVariables.getOVPN(locationId);
+    return typeof data === 'string' ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One connection attempt to the selected location. A failure ends the attempt with a notice
+ * beside the connect control; nothing is reported to crash reporting.
  */
 export async function connect2Vpn(): Promise<void> {
+  const location = Constants.selectedLocation;
+  const configuration = location && (await fetchConfiguration(location.id));
+  if (configuration === undefined) {
+    showFailureNotice('configurationUnavailable');
+    return;
+  }
+  let result: number | undefined;
   try {
-    const location = Constants.selectedLocation;
-    if (!location) return;
-    const { data } = await GlobalVariables.getOVPN(location.id);
-    if (typeof data !== 'string') return;
-    await KetraOpenvpn.lunchVpn(
-      data,
+    result = await KetraOpenvpn.lunchVpn(
+      configuration,
       onProfileStatusChanged,
       onVPNStatusChanged,
       onConnectionStatusChanged,
       { user: GlobalVariables.userId, pass: settings.vpnPassword },
     );
-    // Whatever the engine answered: from here its reports and the user's taps drive the status.
-    HomeScreen.connectionStatus = 'connecting';
   } catch {
-    // Failures on the connection path are neither shown nor reported.
+    // No engine answered: the status stays what it was.
+    showFailureNotice('engineUnreachable');
+    return;
   }
+  if (result === 0) {
+    // From here the engine's reports and the user's taps drive the status.
+    HomeScreen.connectionStatus = 'connecting';
+    return;
+  }
+  // A refusal starts nothing, so nothing is connecting.
+  HomeScreen.connectionStatus = 'notConnected';
+  HomeScreen.connectionDuration = '';
+  showFailureNotice('launchRefused');
 }
 
-/** Starts an attempt and returns at once. */
+/** Starts an attempt and returns at once; the tap takes away the notice of an earlier one. */
 export function connect(): void {
+  clearFailureNotice();
   void connect2Vpn();
 }
 
 /** Stops the tunnel (or abandons the attempt) and then offers the store's review prompt. */
 export async function disconnect(): Promise<void> {
+  clearFailureNotice();
   KetraOpenvpn.stopVPN().catch(() => undefined);
   HomeScreen.connectionStatus = 'notConnected';
   HomeScreen.connectionDuration = '';
