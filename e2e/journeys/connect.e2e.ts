@@ -37,6 +37,7 @@ describe('connecting and disconnecting', () => {
       1,
       'the ring turns over the shield',
     );
+    await saveScreenshot(page, 'connecting');
 
     await waitForVisible(connectControl.connected(page));
     await waitForVisible(durationText(page));

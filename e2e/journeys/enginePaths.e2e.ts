@@ -3,15 +3,18 @@ import { afterEach, describe, it } from 'node:test';
 
 import { simulatedTunnel } from '@/engine/simulatedSession';
 
+import type { Page } from 'playwright-core';
+
 import {
   connectControl,
   durationText,
+  en,
   readTraffic,
   waitForChange,
+  waitForGone,
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { saveScreenshot } from '../support/screenshots';
 import { AppSession, browserPerFile } from '../support/session';
 import { stackPerFile, type EngineChoice } from '../support/stack';
 import { waitUntil } from '../support/waits';
@@ -54,21 +57,51 @@ describe('what the engine does', () => {
     session = undefined;
   });
 
-  it('a refused launch leaves the shield until the user taps it', async () => {
+  /** The notice beside the connect control, with its English text. */
+  const notice = (page: Page, text: string | undefined) =>
+    page.getByRole('alert').filter({ hasText: text ?? 'a missing translation' });
+
+  it('a refused launch returns to "Connect" at once, with a notice that goes away', async () => {
     const app = await homeWith({ refuseLaunch: '5' });
     const { page } = app;
     await connectControl.notConnected(page).click();
+    const refusal = notice(page, en.launch_refused);
+    await waitForVisible(refusal);
     const reply = await waitUntil('the refusal', lunchReply);
     assert.ok(typeof reply.error === 'object' && reply.error !== null && 'code' in reply.error);
     assert.equal(reply.error.code, '5');
-    await waitForVisible(connectControl.connecting(page));
-    await saveScreenshot(page, 'connecting');
-    // No status follows a refusal: the shield stays, whatever time passes.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    assert.equal(await connectControl.connecting(page).count(), 1);
+    assert.equal(await connectControl.notConnected(page).count(), 1, 'the look is "Connect"');
+    assert.equal(await connectControl.connecting(page).count(), 0, 'no shield after a refusal');
+    await waitForGone(refusal, 10_000);
+    app.assertNoPageErrors();
+  });
 
-    await connectControl.connecting(page).click();
-    await waitForVisible(connectControl.notConnected(page));
+  it('a configuration that cannot be downloaded says so, and nothing is launched', async () => {
+    await stack().restartEngine({});
+    const opened = await AppSession.open(browser(), {
+      prepare: (context) =>
+        context.route(/\/api\/locations\/[^/]+\/config\/$/, (route) =>
+          route.fulfill({ status: 503, body: 'unavailable' }),
+        ),
+    });
+    session = opened;
+    const { page } = opened;
+    await waitForHome(page);
+    await connectControl.notConnected(page).click();
+    await waitForVisible(notice(page, en.configuration_unavailable));
+    assert.equal(await connectControl.notConnected(page).count(), 1);
+    assert.equal(stack().callsOf('lunch').length, 0, 'no launch without a configuration');
+    opened.assertNoPageErrors();
+  });
+
+  it('an engine that cannot be reached says so', async () => {
+    const app = await homeWith({});
+    const { page } = app;
+    await stack().stopEngine();
+    await connectControl.notConnected(page).click();
+    await waitForVisible(notice(page, en.engine_unreachable));
+    assert.equal(await connectControl.notConnected(page).count(), 1);
+    await stack().restartEngine({});
     app.assertNoPageErrors();
   });
 

@@ -88,10 +88,15 @@ export class E2eStack {
     return stack;
   }
 
-  /** Replaces the engine by one with other options, on the same port. */
-  async restartEngine(choice: EngineChoice): Promise<void> {
+  /** Ends the engine as its process ending would: every socket closes, nothing listens. */
+  async stopEngine(): Promise<void> {
     await this.engine?.close();
     this.engine = undefined;
+  }
+
+  /** Replaces the engine by one with other options, on the same port. */
+  async restartEngine(choice: EngineChoice): Promise<void> {
+    await this.stopEngine();
     this.engineCalls.length = 0;
     this.engineSent.length = 0;
     this.engine = await startDevEngine({
