@@ -239,7 +239,8 @@ describe('the link to the engine', () => {
       // Generous for a busy machine, yet far below an uncapped 480 and 960.
       expect({ index, pause: pause < planned + 200 }).toEqual({ index, pause: true });
     });
-    expect(losses).toBeGreaterThanOrEqual(7);
+    // The first loss and every refused attempt but the last, whose refusal may still be on its way.
+    expect(losses).toBeGreaterThanOrEqual(6);
 
     engine = await ScriptedEngine.start(answerAll, port);
     const back = engine;
