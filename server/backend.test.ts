@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -206,7 +206,7 @@ describe('reference backend', () => {
       const response = await register(backend, body);
       expect(response.status).toBe(status);
       expect(await response.json()).toEqual({ error: expect.stringContaining(error) });
-      expect(backend.isRegisteredUser(other)).toBe(false);
+      expect(await backend.isRegisteredUser(other)).toBe(false);
     });
 
     it('415 for a registration that is not sent as JSON', async () => {
@@ -248,7 +248,7 @@ describe('reference backend', () => {
       expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const { id: recordId } = (await first.json()) as { id: unknown };
       expect(recordId).toMatch(/^\d{8}$/);
-      expect(backend.isRegisteredUser(id)).toBe(true);
+      expect(await backend.isRegisteredUser(id)).toBe(true);
 
       const again = await register(backend, registration(id));
       expect(again.status).toBe(200);
@@ -327,7 +327,7 @@ describe('durability of registrations', () => {
 
       const second = await startBackend({ dataDir: folder.dir });
       try {
-        expect(second.isRegisteredUser(id)).toBe(true);
+        expect(await second.isRegisteredUser(id)).toBe(true);
         const again = await register(second, registration(id));
         expect(again.status).toBe(200);
         expect(await again.json()).toEqual({ id: recordId });
@@ -339,46 +339,68 @@ describe('durability of registrations', () => {
     }
   });
 
-  it('drops a line cut short by a crash and goes on appending after it', async () => {
+  it('skips damaged lines with a warning, keeps them in the file and appends after them', async () => {
     const folder = await temporaryFolder();
+    const warnings: string[] = [];
     try {
       const file = path.join(folder.dir, 'users.jsonl');
-      const kept = {
-        user_id: userId(10),
-        id: '12345678',
-        country: '',
-        language: 'de',
-        platform: 'ios',
-        registered_at: '2025-01-01T00:00:00.000Z',
-      };
-      await writeFile(file, `${JSON.stringify(kept)}\n`);
-      await appendFile(file, `{"user_id":"${userId(11)}","id":"8765`);
+      const stored = (seed: number, id: string) =>
+        JSON.stringify({
+          user_id: userId(seed),
+          id,
+          country: '',
+          language: 'de',
+          platform: 'ios',
+          registered_at: '2025-01-01T00:00:00.000Z',
+        });
+      const cutShort = `{"user_id":"${userId(11)}","id":"8765`;
+      const damaged = [
+        stored(10, '12345678'),
+        'not json',
+        stored(13, '23456789').replace('"ios"', '"web"'),
+        stored(14, '34567890'),
+        cutShort,
+      ];
+      await writeFile(file, damaged.join('\n'));
 
-      const backend = await startBackend({ dataDir: folder.dir });
+      const backend = await startBackend({
+        dataDir: folder.dir,
+        log: (line) => warnings.push(line),
+      });
       try {
-        expect(backend.isRegisteredUser(userId(10))).toBe(true);
-        expect(backend.isRegisteredUser(userId(11))).toBe(false);
+        expect(await backend.isRegisteredUser(userId(10))).toBe(true);
+        expect(await backend.isRegisteredUser(userId(14))).toBe(true);
+        expect(await backend.isRegisteredUser(userId(11))).toBe(false);
+        const again = await register(backend, registration(userId(14)));
+        expect(await again.json()).toEqual({ id: '34567890' });
         expect((await register(backend, registration(userId(11)))).status).toBe(201);
       } finally {
         await backend.close();
       }
+      expect(warnings.filter((line) => line.startsWith('warning:'))).toEqual(
+        [2, 3, 5].map((n) => `warning: ${file} line ${n} is not a stored user; skipped`),
+      );
       const lines = (await readFile(file, 'utf8')).split('\n');
-      expect(lines).toHaveLength(3);
-      expect(
-        lines.slice(0, 2).map((line) => (JSON.parse(line) as { user_id: string }).user_id),
-      ).toEqual([userId(10), userId(11)]);
+      expect(lines.slice(0, 5)).toEqual(damaged);
+      expect((JSON.parse(lines[5] ?? '') as { user_id: string }).user_id).toBe(userId(11));
     } finally {
       await folder.remove();
     }
   });
 
-  it('refuses to start on a damaged registration file instead of forgetting users', async () => {
+  it('keeps the registrations in an owner-only file in an owner-only folder', async () => {
     const folder = await temporaryFolder();
     try {
-      await writeFile(path.join(folder.dir, 'users.jsonl'), 'not json\n');
-      await expect(startBackend({ dataDir: folder.dir })).rejects.toThrow(
-        'line 1 is not a stored user',
-      );
+      const dataDir = path.join(folder.dir, 'data');
+      await mkdir(dataDir, { mode: 0o755 });
+      await writeFile(path.join(dataDir, 'users.jsonl'), '', { mode: 0o644 });
+      const backend = await startBackend({ dataDir });
+      await register(backend, registration(userId(15)));
+      await backend.close();
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      for (const name of await readdir(dataDir)) {
+        expect([name, (await stat(path.join(dataDir, name))).mode & 0o777]).toEqual([name, 0o600]);
+      }
     } finally {
       await folder.remove();
     }
@@ -389,7 +411,7 @@ describe('tunnel hook', () => {
   it('serves the tunnel profiles, lends it the admission check and closes it', async () => {
     const folder = await temporaryFolder();
     const close = jest.fn(async () => undefined);
-    let admitted: ((userId: string) => boolean) | undefined;
+    let admitted: ((userId: string) => Promise<boolean>) | undefined;
     try {
       const backend = await startBackend({
         dataDir: folder.dir,
@@ -400,9 +422,9 @@ describe('tunnel hook', () => {
       });
       const config = await (await fetch(`${backend.url}/api/locations/jp-osa-1/config/`)).text();
       expect(config).toBe('remote tunnel-for-jp-osa-1\n');
-      expect(admitted?.(userId(12))).toBe(false);
+      expect(await admitted?.(userId(12))).toBe(false);
       await register(backend, registration(userId(12)));
-      expect(admitted?.(userId(12))).toBe(true);
+      expect(await admitted?.(userId(12))).toBe(true);
       await backend.close();
       expect(close).toHaveBeenCalledTimes(1);
     } finally {

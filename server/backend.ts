@@ -16,26 +16,28 @@ import {
   sendJson,
   sendProblem,
 } from './httpIo';
-import { loadLocations, type LocationCatalogue } from './locations';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
 import { clientAddress, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
+import { openStorage } from './storage/openStorage';
+import type { LocationStore, RegistrationStore } from './storage/stores';
 import type { BackendTunnel, TunnelFactory } from './tunnelHook';
-import { UserRegistry } from './userRegistry';
 
 export interface BackendOptions {
   /** 0 or absent: an ephemeral port. */
   readonly port?: number;
   /** Default 127.0.0.1. */
   readonly host?: string;
-  /** Folder of the durable user registrations. */
+  /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
+  /** A PostgreSQL connection URL: registrations and locations are kept there instead. */
+  readonly databaseUrl?: string;
   /** Folder of the exported web app, served at "/". */
   readonly webRoot?: string;
   /** Starts a VPN server whose profiles the configuration endpoint then serves. */
   readonly tunnel?: TunnelFactory;
-  /** Location records to serve instead of the committed fixture. */
+  /** Location records a new store starts with instead of the committed fixture. */
   readonly locationsFile?: string;
   /** Receives one line per request and event; silent when absent. */
   readonly log?: (line: string) => void;
@@ -68,7 +70,7 @@ const defaultLimits: BackendLimits = {
 export interface Backend {
   /** Like "http://127.0.0.1:8787"; the API is under "/api". */
   readonly url: string;
-  isRegisteredUser(userId: string): boolean;
+  isRegisteredUser(userId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -102,8 +104,8 @@ function ownOrigins(host: string, port: number): string[] {
 }
 
 interface Services {
-  readonly catalogue: LocationCatalogue;
-  readonly registry: UserRegistry;
+  readonly locations: LocationStore;
+  readonly registry: RegistrationStore;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
   readonly tunnel: BackendTunnel | undefined;
@@ -124,14 +126,14 @@ async function handleApi(
 
   if (resource === 'locations' && segments.length === 1) {
     requireMethod(req, readMethods);
-    sendJson(res, 200, services.catalogue.records);
+    sendJson(res, 200, await services.locations.list());
     return;
   }
   if (resource === 'locations' && action === 'config' && rest.length === 0) {
     requireMethod(req, readMethods);
     const id = decodeSegment(locationId ?? '');
     // An id that is no path segment of its own ("..") is never a location, whatever the list says.
-    const location = staysOnePathSegment(id) ? services.catalogue.find(id) : undefined;
+    const location = staysOnePathSegment(id) ? await services.locations.find(id) : undefined;
     if (location === undefined) {
       throw new HttpProblem(404, `unknown location "${boundedForLog(id)}"`);
     }
@@ -222,22 +224,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
   const limits = { ...defaultLimits, ...options.limits };
-  const catalogue = await loadLocations(options.locationsFile);
   const pages = await loadPages();
   const site = options.webRoot === undefined ? undefined : await StaticSite.open(options.webRoot);
-  const registry = await UserRegistry.open(options.dataDir);
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    locationsSeedFile: options.locationsFile,
+    log,
+  });
+  const registry = storage.registrations;
+  log(`storage: ${storage.description}`);
   let tunnel: BackendTunnel | undefined;
   try {
     tunnel = await options.tunnel?.({
       isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
     });
   } catch (error) {
-    await registry.close();
+    await storage.close();
     throw error;
   }
   const allowedOrigins = new Set(options.allowedOrigins);
   const services: Services = {
-    catalogue,
+    locations: storage.locations,
     registry,
     pages,
     site,
@@ -283,7 +291,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const shutDownServices = async () => {
     await tunnel?.close();
-    await registry.close();
+    await storage.close();
   };
   try {
     await new Promise<void>((resolve, reject) => {

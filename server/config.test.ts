@@ -22,6 +22,7 @@ describe('readBackendConfig', () => {
         PORT: '0',
         HOST: '::1',
         BACKEND_DATA_DIR: 'some/data',
+        DATABASE_URL: 'postgresql://lumaro@db.internal/lumaro',
         WEB_ROOT: 'dist',
         BACKEND_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8081',
         BACKEND_MAX_CONNECTIONS: '32',
@@ -33,6 +34,7 @@ describe('readBackendConfig', () => {
       port: 0,
       host: '::1',
       dataDir: path.resolve('some/data'),
+      databaseUrl: 'postgresql://lumaro@db.internal/lumaro',
       webRoot: path.resolve('dist'),
       tunnel: true,
       allowedOrigins: ['https://app.example.com', 'http://localhost:8081'],
@@ -46,6 +48,7 @@ describe('readBackendConfig', () => {
     [{ PORT: 'http' }, [], 'PORT is not a port number: http'],
     [{ PORT: '70000' }, [], 'PORT is not a port number: 70000'],
     [{ BACKEND_TUNNEL: 'yes' }, [], 'BACKEND_TUNNEL must be 1 or 0: yes'],
+    [{ DATABASE_URL: 'mysql://db/lumaro' }, [], 'DATABASE_URL must be a postgresql:// connection'],
     [{}, ['--frobnicate'], 'unknown argument: --frobnicate'],
     [{ BACKEND_ALLOWED_ORIGINS: '*' }, [], 'BACKEND_ALLOWED_ORIGINS: "*" is not an origin'],
     [

@@ -4,8 +4,10 @@ import path from 'node:path';
 export interface BackendConfig {
   readonly port: number;
   readonly host: string;
-  /** Folder of the durable user registrations. */
+  /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
+  /** PostgreSQL connection URL from DATABASE_URL: registrations and locations are kept there. */
+  readonly databaseUrl?: string;
   /** Folder of the exported web app; absent: "/" answers text. */
   readonly webRoot?: string;
   /** A real OpenVPN server behind the profiles. */
@@ -64,6 +66,13 @@ function readOrigins(text: string): string[] {
   });
 }
 
+function readDatabaseUrl(text: string): string {
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new BackendConfigError('DATABASE_URL must be a postgresql:// connection URL');
+  }
+  return text;
+}
+
 function flag(text: string | undefined, name: string): boolean {
   if (text === undefined || text === '' || text === '0') return false;
   if (text === '1') return true;
@@ -88,6 +97,7 @@ export function readBackendConfig(
     port: optional(env.PORT, readPort, 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
+    databaseUrl: optional(env.DATABASE_URL, readDatabaseUrl, undefined),
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : undefined,
     tunnel: args.includes('--tunnel') || flag(env.BACKEND_TUNNEL, 'BACKEND_TUNNEL'),
     allowedOrigins: optional(env.BACKEND_ALLOWED_ORIGINS, readOrigins, []),

@@ -305,7 +305,7 @@ describe('bad requests against the running backend', () => {
             expected !== null && outcome.status === 204,
           );
         }
-        if (stored !== undefined) expect(backend.isRegisteredUser(bed.userId)).toBe(stored);
+        if (stored !== undefined) expect(await backend.isRegisteredUser(bed.userId)).toBe(stored);
         // The backend keeps serving, and its log holds no stack trace and no hostile text whole.
         expect((await rawRequest(backend.url, '/api/locations/')).status).toBe(200);
         for (const line of logLines) {

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     port: config.port,
     host: config.host,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     webRoot,
     tunnel: config.tunnel
       ? openvpnBackendTunnel({

@@ -28,7 +28,7 @@ const flagCountries = [
 describe('committed location fixture', () => {
   let records: readonly LocationRecord[];
   beforeAll(async () => {
-    records = (await loadLocations()).records;
+    records = await loadLocations();
   });
 
   it('covers the flag countries with at least 40 locations in both tiers', () => {

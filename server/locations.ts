@@ -12,7 +12,7 @@ export interface LocationRecord {
 
 export const defaultLocationsFile = path.join(__dirname, 'fixtures', 'locations.json');
 
-function decodeLocation(value: unknown, index: number): LocationRecord {
+export function decodeLocation(value: unknown, index: number): LocationRecord {
   const fail = (problem: string) => new Error(`location ${index}: ${problem}`);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw fail('not an object');
@@ -35,28 +35,21 @@ function decodeLocation(value: unknown, index: number): LocationRecord {
   return { id, label, capacity, premium, country };
 }
 
-/** The catalogue, checked once at start so that a broken fixture stops the backend. */
-export class LocationCatalogue {
-  private readonly byId: ReadonlyMap<string, LocationRecord>;
-
-  constructor(readonly records: readonly LocationRecord[]) {
-    const byId = new Map<string, LocationRecord>();
-    for (const record of records) {
-      if (byId.has(record.id)) throw new Error(`duplicate location id "${record.id}"`);
-      byId.set(record.id, record);
-    }
-    this.byId = byId;
+/** Checks a whole catalogue: every record, and ids that are unique. */
+export function decodeCatalogue(value: unknown, source: string): LocationRecord[] {
+  if (!Array.isArray(value)) throw new Error(`${source}: expected a JSON array of locations`);
+  const records = value.map(decodeLocation);
+  const ids = new Set<string>();
+  for (const { id } of records) {
+    if (ids.has(id)) throw new Error(`${source}: duplicate location id "${id}"`);
+    ids.add(id);
   }
-
-  find(id: string): LocationRecord | undefined {
-    return this.byId.get(id);
-  }
+  return records;
 }
 
+/** Reads and checks a catalogue file, by default the committed fixture. */
 export async function loadLocations(
   file: string = defaultLocationsFile,
-): Promise<LocationCatalogue> {
-  const decoded: unknown = JSON.parse(await readFile(file, 'utf8'));
-  if (!Array.isArray(decoded)) throw new Error(`${file}: expected a JSON array of locations`);
-  return new LocationCatalogue(decoded.map(decodeLocation));
+): Promise<LocationRecord[]> {
+  return decodeCatalogue(JSON.parse(await readFile(file, 'utf8')), file);
 }

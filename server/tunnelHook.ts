@@ -2,7 +2,7 @@ import type { LocationRecord } from './locations';
 
 /** What the backend offers a tunnel: the admission check for VPN logins. */
 export interface TunnelContext {
-  isRegisteredUser(userId: string): boolean;
+  isRegisteredUser(userId: string): Promise<boolean>;
 }
 
 /** A VPN server run beside the backend, whose profiles replace the development ones. */

@@ -93,7 +93,7 @@ describe('the road of one connection', () => {
       await GlobalVariables.fetchUser();
       const { userId } = GlobalVariables;
       expect(userId).toHaveLength(120);
-      expect(backend.isRegisteredUser(userId ?? '')).toBe(true);
+      expect(await backend.isRegisteredUser(userId ?? '')).toBe(true);
 
       const endHomeScreen = controller.startHomeScreen();
       controller.connect();

@@ -49,7 +49,7 @@ describe('first start', () => {
       typeof userId === 'string' && /^[A-Za-z0-9]{120}$/.test(userId),
       'a 120-character user id',
     );
-    assert.ok(stack().backend.isRegisteredUser(userId), 'the backend knows the user');
+    assert.ok(await stack().backend.isRegisteredUser(userId), 'the backend knows the user');
     assert.equal(stack().requestsTo('POST', '/api/users/').length, 1);
     session.assertNoPageErrors();
   });

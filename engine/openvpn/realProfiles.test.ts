@@ -117,7 +117,7 @@ if (problem && process.env.CI) {
     let base: string;
     beforeAll(async () => {
       server = await startOpenvpnServer({
-        isRegisteredUser: () => true,
+        isRegisteredUser: async () => true,
         vpnPassword: pass,
         log: () => undefined,
       });

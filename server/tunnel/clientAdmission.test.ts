@@ -5,8 +5,11 @@ const registered = 'R'.repeat(120);
 const password = 'Lum4r0v';
 
 /** Feeds the lines of one management event to `admission`; returns the commands it answers. */
-function feed(admission: ClientAdmission, lines: string[]): string[] {
-  return lines.flatMap((line) => admission.receive(parseManagementLine(line)));
+async function feed(admission: ClientAdmission, lines: string[]): Promise<string[]> {
+  const answers = await Promise.all(
+    lines.map((line) => admission.receive(parseManagementLine(line))),
+  );
+  return answers.flat();
 }
 
 function login(event: string, user: string | undefined, pass: string): string[] {
@@ -27,7 +30,7 @@ describe('ClientAdmission', () => {
   beforeEach(() => {
     logLines = [];
     admission = new ClientAdmission({
-      isRegisteredUser: (userId) => userId === registered,
+      isRegisteredUser: async (userId) => userId === registered,
       vpnPassword: password,
       log: (line) => logLines.push(line),
     });
@@ -35,8 +38,10 @@ describe('ClientAdmission', () => {
 
   it.each(['CONNECT', 'REAUTH'])(
     'admits a registered user with the VPN password on %s',
-    (event) => {
-      expect(feed(admission, login(event, registered, password))).toEqual(['client-auth-nt 4 1']);
+    async (event) => {
+      expect(await feed(admission, login(event, registered, password))).toEqual([
+        'client-auth-nt 4 1',
+      ]);
       expect(logLines).toEqual([`tunnel: admitted user ${registered.slice(0, 6)}…`]);
     },
   );
@@ -46,26 +51,26 @@ describe('ClientAdmission', () => {
     ['a password with more after it', registered, `${password} `, 'wrong password'],
     ['an unregistered user', 'U'.repeat(120), password, 'unregistered user'],
     ['no user name', undefined, password, 'no user name'],
-  ])('refuses %s', (_case, user, pass, reason) => {
-    expect(feed(admission, login('CONNECT', user, pass))).toEqual([
+  ])('refuses %s', async (_case, user, pass, reason) => {
+    expect(await feed(admission, login('CONNECT', user, pass))).toEqual([
       `client-deny 4 1 "${reason}" "login refused"`,
     ]);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toContain(reason);
   });
 
-  it('never logs a password or a whole user id', () => {
-    feed(admission, login('CONNECT', registered, password));
-    feed(admission, login('CONNECT', registered, 'Secr3t!'));
+  it('never logs a password or a whole user id', async () => {
+    await feed(admission, login('CONNECT', registered, password));
+    await feed(admission, login('CONNECT', registered, 'Secr3t!'));
     const log = logLines.join('\n');
     expect(log).not.toContain(registered);
     expect(log).not.toContain(password);
     expect(log).not.toContain('Secr3t!');
   });
 
-  it('answers nothing to events that need no decision', () => {
+  it('answers nothing to events that need no decision', async () => {
     expect(
-      feed(admission, [
+      await feed(admission, [
         '>CLIENT:ESTABLISHED,4',
         `>CLIENT:ENV,username=${registered}`,
         `>CLIENT:ENV,password=${password}`,
@@ -75,5 +80,17 @@ describe('ClientAdmission', () => {
         '>CLIENT:ENV,END',
       ]),
     ).toEqual([]);
+  });
+
+  it('refuses the login when the registry cannot be asked', async () => {
+    const failing = new ClientAdmission({
+      isRegisteredUser: () => Promise.reject(new Error('database unreachable')),
+      vpnPassword: password,
+      log: (line) => logLines.push(line),
+    });
+    expect(await feed(failing, login('CONNECT', registered, password))).toEqual([
+      'client-deny 4 1 "unregistered user" "login refused"',
+    ]);
+    expect(logLines[0]).toBe('tunnel: registration check failed: database unreachable');
   });
 });

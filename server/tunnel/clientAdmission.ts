@@ -4,7 +4,7 @@ import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementPr
 import { userIdPrefix } from '@/server/registration';
 
 export interface AdmissionPolicy {
-  isRegisteredUser(userId: string): boolean;
+  isRegisteredUser(userId: string): Promise<boolean>;
   /** The one VPN password every login must give. */
   readonly vpnPassword: string;
   readonly log: (line: string) => void;
@@ -33,8 +33,8 @@ export class ClientAdmission {
 
   constructor(private readonly policy: AdmissionPolicy) {}
 
-  /** Feeds one management message; returns the commands to send in answer. */
-  receive(message: ManagementMessage): string[] {
+  /** Feeds one management message; resolves to the commands to send in answer. */
+  async receive(message: ManagementMessage): Promise<string[]> {
     switch (message.kind) {
       case 'client':
         this.collecting =
@@ -48,20 +48,20 @@ export class ClientAdmission {
       case 'client-env-end': {
         const login = this.collecting;
         this.collecting = undefined;
-        return login ? [this.decide(login)] : [];
+        return login ? [await this.decide(login)] : [];
       }
       default:
         return [];
     }
   }
 
-  private decide(login: PendingLogin): string {
+  private async decide(login: PendingLogin): Promise<string> {
     const user = login.env.get('username') ?? '';
     const pass = login.env.get('password') ?? '';
     const problem =
       user === ''
         ? 'no user name'
-        : !this.policy.isRegisteredUser(user)
+        : !(await this.isRegistered(user))
           ? 'unregistered user'
           : !sameText(pass, this.policy.vpnPassword)
             ? 'wrong password'
@@ -74,5 +74,17 @@ export class ClientAdmission {
     }
     this.policy.log(`tunnel: refused ${who} (${problem})`);
     return `client-deny ${clientId} ${keyId} ${quoteArgument(problem)} ${quoteArgument('login refused')}`;
+  }
+
+  /** A registry that cannot be asked refuses the login rather than failing the server. */
+  private async isRegistered(user: string): Promise<boolean> {
+    try {
+      return await this.policy.isRegisteredUser(user);
+    } catch (error) {
+      this.policy.log(
+        `tunnel: registration check failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
   }
 }

@@ -17,7 +17,7 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 /** A separate Node process that starts an OpenVPN server and waits to be ended. */
 const serverProcess = `
 const { startOpenvpnServer } = require('@/server/tunnel/openvpnServer');
-startOpenvpnServer({ isRegisteredUser: () => false, vpnPassword: 'unused', log: () => {} }).then(
+startOpenvpnServer({ isRegisteredUser: async () => false, vpnPassword: 'unused', log: () => {} }).then(
   (server) => console.log(JSON.stringify({
     namespace: server.namespace,
     openvpn: server.processId,

@@ -88,7 +88,9 @@ export async function startOpenvpnServer(policy: AdmissionPolicy): Promise<Openv
     management = connected;
     const admission = new ClientAdmission(policy);
     connected.onMessage((message) => {
-      admission.receive(message).forEach((command) => connected.send(command));
+      void admission
+        .receive(message)
+        .then((commands) => commands.forEach((command) => connected.send(command)));
     });
     const port = listeningPort(connected, server);
     connected.send('state on');

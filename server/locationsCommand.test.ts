@@ -1,0 +1,100 @@
+import { startBackend, type Backend } from './backend';
+import { loadLocations, type LocationRecord } from './locations';
+import { runScript, temporaryFolder } from './testSupport';
+import { startTemporaryPostgres, type TemporaryPostgres } from './testPostgres';
+
+async function locations(command: string[], env: Record<string, string>) {
+  const run = runScript('server/locationsCommand.ts', command, env);
+  return { code: await run.exited, output: run.output() };
+}
+
+async function download(backend: Backend): Promise<{ text: string; records: LocationRecord[] }> {
+  const text = await (await fetch(`${backend.url}/api/locations/`)).text();
+  return { text, records: JSON.parse(text) as LocationRecord[] };
+}
+
+describe.each(['files', 'PostgreSQL'])('locations command on %s', (home) => {
+  let postgres: TemporaryPostgres | undefined;
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let env: Record<string, string>;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    env = { BACKEND_DATA_DIR: folder.dir };
+    if (home === 'PostgreSQL') {
+      postgres = await startTemporaryPostgres();
+      env.DATABASE_URL = await postgres.createDatabase('catalogue');
+    }
+    backend = await startBackend({ dataDir: folder.dir, databaseUrl: env.DATABASE_URL });
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.close();
+    await postgres?.stop();
+    await folder?.remove();
+  }, 30_000);
+
+  it('serves the seeded fixture byte for byte as the committed records', async () => {
+    const fixture = await loadLocations();
+    expect((await download(backend)).text).toBe(JSON.stringify(fixture));
+  });
+
+  it('adds, changes and removes a location, each shown by the next download', async () => {
+    const before = (await download(backend)).records;
+    const add = await locations(
+      ['add', 'is-rey-1', '--label', 'Reykjavík', '--country', 'Iceland', '--capacity', '7'],
+      env,
+    );
+    expect(add).toEqual({ code: 0, output: 'added location "is-rey-1"\n' });
+    const added = {
+      id: 'is-rey-1',
+      label: 'Reykjavík',
+      capacity: 7,
+      premium: false,
+      country: 'Iceland',
+    };
+    expect((await download(backend)).records).toEqual([...before, added]);
+    const config = await fetch(`${backend.url}/api/locations/is-rey-1/config/`);
+    expect(config.status).toBe(200);
+
+    const change = await locations(
+      ['change', 'us-nyc-1', '--capacity', '95', '--premium', 'true'],
+      env,
+    );
+    expect(change.code).toBe(0);
+    const changed = (await download(backend)).text;
+    expect(changed).toContain(
+      '{"id":"us-nyc-1","label":"New York","capacity":95,"premium":true,"country":"United States"}',
+    );
+
+    expect((await locations(['remove', 'is-rey-1'], env)).code).toBe(0);
+    const after = (await download(backend)).records;
+    expect(after.map((record) => record.id)).toEqual(before.map((record) => record.id));
+    expect((await fetch(`${backend.url}/api/locations/is-rey-1/config/`)).status).toBe(404);
+
+    const list = await locations(['list'], env);
+    expect(list.output).toContain('us-nyc-1\t95\tpremium\tUnited States\tNew York\n');
+  }, 60_000);
+
+  it.each([
+    [['add', 'us-nyc-1', '--label', 'X', '--country', 'X', '--capacity', '1'], 'exists already'],
+    [['add', '..', '--label', 'X', '--country', 'X', '--capacity', '1'], 'location id ".."'],
+    [['add', 'a%2F', '--label', 'X', '--country', 'X', '--capacity', '1'], 'location id "a%2F"'],
+    [['add', 'xx-1', '--label', 'X', '--country', 'X', '--capacity', '45.5'], '--capacity'],
+    [['add', 'xx-1', '--label', 'X', '--capacity', '5'], '--country is needed'],
+    [['change', 'us-nyc-1', '--premium', 'yes'], '--premium must be true or false'],
+    [['change', 'zz-none-1', '--capacity', '5'], 'no location "zz-none-1"'],
+    [['remove', 'zz-none-1'], 'no location "zz-none-1"'],
+    [['rename', 'us-nyc-1'], 'unknown action "rename"'],
+  ])(
+    'refuses %j and changes nothing',
+    async (command, message) => {
+      const before = (await download(backend)).text;
+      const result = await locations(command, env);
+      expect(result.code).toBe(1);
+      expect(result.output).toContain(message);
+      expect((await download(backend)).text).toBe(before);
+    },
+    30_000,
+  );
+});

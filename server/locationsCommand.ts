@@ -1,0 +1,168 @@
+/**
+ * `npm run locations -- list | add ID --label … --country … --capacity N [--premium true|false]
+ * | change ID [--label …] [--country …] [--capacity N] [--premium true|false] | remove ID`:
+ * edits the location catalogue of the storage that DATABASE_URL or BACKEND_DATA_DIR names, the
+ * same one the backend serves; the next catalogue download shows the change.
+ */
+import { parseArgs } from 'node:util';
+
+import { readBackendConfig } from './config';
+import { decodeLocation, type LocationRecord } from './locations';
+import { openStorage } from './storage/openStorage';
+import type { LocationStore } from './storage/stores';
+
+class UsageError extends Error {}
+
+const usage = `usage: npm run locations -- list
+       npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false]
+       npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false]
+       npm run locations -- remove ID`;
+
+// Unreserved URL characters only, and never "." or "..": the id stays one path segment.
+const idPattern = /^[A-Za-z0-9][A-Za-z0-9._~-]{0,63}$/;
+const maxTextLength = 100;
+
+interface Fields {
+  label?: string;
+  country?: string;
+  capacity?: string;
+  premium?: string;
+}
+
+function checkId(id: string | undefined): string {
+  if (id === undefined) throw new UsageError('a location id is needed');
+  if (!idPattern.test(id)) {
+    throw new UsageError(
+      `location id "${id}" must be 1 to 64 letters, digits, ".", "_", "~" or "-", starting with a letter or digit`,
+    );
+  }
+  return id;
+}
+
+function checkText(name: string, value: string): string {
+  if (value.length > maxTextLength || /[\u0000-\u001f\u007f]/.test(value)) {
+    throw new UsageError(`--${name} must be at most ${maxTextLength} characters, no control ones`);
+  }
+  return value;
+}
+
+function parseCapacity(text: string): number {
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100) {
+    throw new UsageError(`--capacity must be an integer from 0 to 100, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function parsePremium(text: string): boolean {
+  if (text !== 'true' && text !== 'false') {
+    throw new UsageError(`--premium must be true or false, not "${text}"`);
+  }
+  return text === 'true';
+}
+
+/** Applies the given fields over `base`, checked as the backend checks its catalogue. */
+function buildRecord(id: string, fields: Fields, base?: LocationRecord): LocationRecord {
+  const record = {
+    id,
+    label: fields.label === undefined ? base?.label : checkText('label', fields.label),
+    country: fields.country === undefined ? base?.country : checkText('country', fields.country),
+    capacity: fields.capacity === undefined ? base?.capacity : parseCapacity(fields.capacity),
+    premium: fields.premium === undefined ? (base?.premium ?? false) : parsePremium(fields.premium),
+  };
+  for (const name of ['label', 'country', 'capacity'] as const) {
+    if (record[name] === undefined) throw new UsageError(`--${name} is needed`);
+  }
+  try {
+    return decodeLocation(record, 0);
+  } catch (error) {
+    throw new UsageError((error as Error).message.replace(/^location 0: /, ''));
+  }
+}
+
+function formatTable(records: readonly LocationRecord[]): string {
+  const rows = records.map((r) => [
+    r.id,
+    String(r.capacity),
+    r.premium ? 'premium' : 'free',
+    r.country,
+    r.label,
+  ]);
+  return [['id', 'capacity', 'tier', 'country', 'label'], ...rows]
+    .map((row) => row.join('\t'))
+    .join('\n');
+}
+
+function parseCommandLine(args: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        label: { type: 'string' },
+        country: { type: 'string' },
+        capacity: { type: 'string' },
+        premium: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+async function runCommand(store: LocationStore, args: readonly string[]): Promise<string> {
+  const { positionals, values } = parseCommandLine(args);
+  const [action, id, ...extra] = positionals;
+  const hasFields = Object.keys(values).length > 0;
+  if (extra.length > 0) throw new UsageError(`unexpected argument "${extra.join(' ')}"`);
+  switch (action) {
+    case 'list':
+      if (id !== undefined || hasFields) throw new UsageError('list takes no arguments');
+      return formatTable(await store.list());
+    case 'add': {
+      const record = buildRecord(checkId(id), values);
+      if (!(await store.add(record))) throw new Error(`location "${record.id}" exists already`);
+      return `added location "${record.id}"`;
+    }
+    case 'change': {
+      const known = await store.find(checkId(id));
+      if (known === undefined) throw new Error(`no location "${id}"`);
+      if (!hasFields) throw new UsageError('change needs at least one of the fields');
+      if (!(await store.change(buildRecord(known.id, values, known)))) {
+        throw new Error(`no location "${known.id}"`);
+      }
+      return `changed location "${known.id}"`;
+    }
+    case 'remove':
+      if (hasFields) throw new UsageError('remove takes only the id');
+      // Ids already stored are removable whatever their form.
+      if (id === undefined) throw new UsageError('a location id is needed');
+      if (!(await store.remove(id))) throw new Error(`no location "${id}"`);
+      return `removed location "${id}"`;
+    default:
+      throw new UsageError(
+        action === undefined ? 'an action is needed' : `unknown action "${action}"`,
+      );
+  }
+}
+
+async function main(): Promise<void> {
+  const { dataDir, databaseUrl } = readBackendConfig(process.env);
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl,
+    poolSize: 1,
+    log: (line) => console.error(line),
+  });
+  try {
+    console.log(await runCommand(storage.locations, process.argv.slice(2)));
+  } finally {
+    await storage.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof UsageError ? `${message}\n${usage}` : message);
+  process.exit(1);
+});

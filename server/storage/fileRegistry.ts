@@ -1,0 +1,113 @@
+import { chmod, open, readFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Registration } from '../registration';
+import { privateFileMode, syncDirectory } from './privateFiles';
+import { decodeRegistrationFile, encodeLine, type RegisteredUser } from './registrationLines';
+import {
+  drawRecordId,
+  maxIdDraws,
+  type RegistrationResult,
+  type RegistrationStore,
+} from './stores';
+
+export const registrationFileName = 'users.jsonl';
+
+/**
+ * Registered installations in an append-only JSON-lines file, for one backend process. Each
+ * registration is synced to disk before it is answered, so an answered id survives a crash.
+ */
+export class FileRegistry implements RegistrationStore {
+  private readonly pending = new Map<string, Promise<RegisteredUser>>();
+  private readonly ids = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly file: FileHandle,
+    private readonly users: Map<string, RegisteredUser>,
+    /** The file ends inside a line (a write cut short); the next append starts a new line. */
+    private endsMidLine: boolean,
+  ) {
+    for (const user of users.values()) this.ids.add(user.id);
+  }
+
+  /** `dataDir` must exist and be private to the backend. */
+  static async open(dataDir: string, warn: (line: string) => void): Promise<FileRegistry> {
+    const filePath = path.join(dataDir, registrationFileName);
+    let existing: string | undefined;
+    try {
+      existing = await readFile(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const users = new Map<string, RegisteredUser>();
+    for (const user of decodeRegistrationFile(existing ?? '', filePath, warn)) {
+      users.set(user.registration.userId, user);
+    }
+    const file = await open(filePath, 'a', privateFileMode);
+    await chmod(filePath, privateFileMode);
+    if (existing === undefined) await syncDirectory(dataDir);
+    const endsMidLine = existing !== undefined && existing !== '' && !existing.endsWith('\n');
+    return new FileRegistry(file, users, endsMidLine);
+  }
+
+  isRegisteredUser(userId: string): Promise<boolean> {
+    return Promise.resolve(this.users.has(userId));
+  }
+
+  async register(registration: Registration): Promise<RegistrationResult> {
+    const known = this.users.get(registration.userId);
+    if (known) return { id: known.id, created: false };
+    const inFlight = this.pending.get(registration.userId);
+    if (inFlight) return { id: (await inFlight).id, created: false };
+    if (this.closed) throw new Error('user registry is closed');
+
+    const user: RegisteredUser = {
+      id: this.newId(),
+      registration,
+      registeredAt: new Date().toISOString(),
+    };
+    const stored = this.append(encodeLine(user)).then(() => user);
+    this.pending.set(registration.userId, stored);
+    try {
+      await stored;
+      this.users.set(registration.userId, user);
+      return { id: user.id, created: true };
+    } catch (error) {
+      this.ids.delete(user.id);
+      throw error;
+    } finally {
+      this.pending.delete(registration.userId);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.writes;
+    await this.file.close();
+  }
+
+  private newId(): string {
+    for (let draw = 0; draw < maxIdDraws; draw += 1) {
+      const id = drawRecordId();
+      if (!this.ids.has(id)) {
+        this.ids.add(id);
+        return id;
+      }
+    }
+    throw new Error('no free user record id');
+  }
+
+  private append(line: string): Promise<void> {
+    const write = this.writes.then(async () => {
+      // A cut-short line stays in the file as it is (skipped when read); the new one follows it.
+      await this.file.write(this.endsMidLine ? `\n${line}` : line);
+      this.endsMidLine = false;
+      await this.file.datasync();
+    });
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+
+import { Pool } from 'pg';
+
+import { loadLocations, type LocationRecord } from '../locations';
+import { FileLocations } from './fileLocations';
+import { FileRegistry, registrationFileName } from './fileRegistry';
+import { ensurePrivateFolder } from './privateFiles';
+import { importRegistrationFile } from './registrationImport';
+import { SqlLocations } from './sqlLocations';
+import { SqlRegistry } from './sqlRegistry';
+import { migrate } from './sqlSchema';
+import type { Storage } from './stores';
+
+export interface StorageOptions {
+  /** A PostgreSQL connection URL; absent: the embedded files under `dataDir`. */
+  readonly databaseUrl?: string;
+  /** The embedded home, and where a registration file to import into PostgreSQL is looked for. */
+  readonly dataDir: string;
+  /** The catalogue a new home starts with; default the committed fixture. */
+  readonly locationsSeedFile?: string;
+  /** Open PostgreSQL connections per instance. */
+  readonly poolSize?: number;
+  readonly log: (line: string) => void;
+}
+
+/** Where a database URL points, for the log: never its user or password. */
+export function describeDatabase(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const host = url.hostname || new URLSearchParams(url.search).get('host') || 'local socket';
+    return `PostgreSQL database ${decodeURIComponent(url.pathname.slice(1)) || '(default)'} on ${decodeURIComponent(host)}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+async function openPostgres(databaseUrl: string, options: StorageOptions): Promise<Storage> {
+  const pool = new Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+  // An idle connection dropped by the server must not end the process; the next query reconnects.
+  pool.on('error', (error) => options.log(`database connection lost: ${error.message}`));
+  try {
+    const client = await pool.connect();
+    try {
+      const applied = await migrate(client, {
+        locations: () => loadLocations(options.locationsSeedFile),
+      });
+      if (applied.length > 0) options.log(`database schema migrated to ${applied.join(', ')}`);
+    } finally {
+      client.release();
+    }
+    const registrations = new SqlRegistry(pool);
+    await importRegistrationFile(
+      pool,
+      registrations,
+      path.join(options.dataDir, registrationFileName),
+      options.log,
+    );
+    return {
+      registrations,
+      locations: new SqlLocations(pool),
+      description: describeDatabase(databaseUrl),
+      close: () => pool.end(),
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+async function openFiles(options: StorageOptions): Promise<Storage> {
+  await ensurePrivateFolder(options.dataDir);
+  const seed = (): Promise<readonly LocationRecord[]> => loadLocations(options.locationsSeedFile);
+  const locations = await FileLocations.open(options.dataDir, seed);
+  const registrations = await FileRegistry.open(options.dataDir, options.log);
+  return {
+    registrations,
+    locations,
+    description: `files in ${options.dataDir}`,
+    close: () => registrations.close(),
+  };
+}
+
+/** Opens the backend's storage: PostgreSQL when a URL is given, else files in the data folder. */
+export function openStorage(options: StorageOptions): Promise<Storage> {
+  return options.databaseUrl === undefined
+    ? openFiles(options)
+    : openPostgres(options.databaseUrl, options);
+}

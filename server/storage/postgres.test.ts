@@ -1,0 +1,264 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { loadLocations } from '../locations';
+import { runScript, temporaryFolder, type ScriptRun } from '../testSupport';
+import { startTemporaryPostgres, type TemporaryPostgres } from '../testPostgres';
+
+const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** A distinct valid user id per seed. */
+function userId(seed: number): string {
+  const tail = Array.from({ length: 114 }, (_, i) => alphabet[(seed * 7 + i * 13) % 62]).join('');
+  return `${String(seed).padStart(6, '0')}${tail}`;
+}
+
+async function register(baseUrl: string, user: string): Promise<{ status: number; id: string }> {
+  const response = await fetch(`${baseUrl}/api/users/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ user_id: user, country: '', language: 'en', platform: 'ios' }),
+  });
+  const { id } = (await response.json()) as { id: string };
+  return { status: response.status, id };
+}
+
+interface Instance {
+  readonly run: ScriptRun;
+  readonly url: string;
+}
+
+async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
+  const run = runScript('server/index.ts', [], {
+    PORT: '0',
+    DATABASE_URL: databaseUrl,
+    BACKEND_DATA_DIR: dataDir,
+    // Every test client comes from 127.0.0.1.
+    BACKEND_REGISTRATIONS_PER_MINUTE: '1000000',
+  });
+  const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
+  return { run, url: url ?? '' };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.run.child.exitCode === null && instance.run.child.signalCode === null) {
+    instance.run.child.kill('SIGTERM');
+  }
+  await instance.run.exited;
+}
+
+async function query<Row extends object>(
+  url: string,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<Row>(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('backend instances on one PostgreSQL database', () => {
+  let postgres: TemporaryPostgres;
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let databaseUrl: string;
+  let instances: Instance[] = [];
+
+  beforeAll(async () => {
+    postgres = await startTemporaryPostgres();
+    folder = await temporaryFolder();
+    databaseUrl = await postgres.createDatabase('shared');
+    // Started together on an empty database: both race for the schema and the seed.
+    instances = await Promise.all([
+      startInstance(databaseUrl, folder.dir),
+      startInstance(databaseUrl, folder.dir),
+    ]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(instances.map(stopInstance));
+    await postgres?.stop();
+    await folder?.remove();
+  }, 30_000);
+
+  it('creates the schema and seeds the locations once, whichever instance starts first', async () => {
+    expect(await query(databaseUrl, 'SELECT version FROM schema_migrations')).toEqual([
+      { version: 1 },
+    ]);
+    const fixture = await loadLocations();
+    for (const { url } of instances) {
+      expect(await (await fetch(`${url}/api/locations/`)).json()).toEqual(fixture);
+    }
+  });
+
+  it('gives 200 concurrent registrations split over both instances 200 different ids', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => register(instances[n % 2]?.url ?? '', userId(n))),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(200);
+    const [{ count }] = (await query<{ count: number }>(
+      databaseUrl,
+      'SELECT count(*)::integer AS count FROM registrations',
+    )) as [{ count: number }];
+    expect(count).toBe(200);
+  }, 30_000);
+
+  it('answers one user id registered at both instances at the same moment with one id', async () => {
+    const users = Array.from({ length: 20 }, (_, n) => userId(1000 + n));
+    const answers = await Promise.all(
+      users.map((user) => Promise.all(instances.map(({ url }) => register(url, user)))),
+    );
+    for (const [first, second] of answers) {
+      expect(first?.id).toBe(second?.id);
+      expect([first?.status, second?.status].sort()).toEqual([200, 201]);
+    }
+    const rows = await query<{ user_id: string; id: string }>(
+      databaseUrl,
+      'SELECT user_id, id FROM registrations WHERE user_id = ANY($1)',
+      [users],
+    );
+    expect(rows).toHaveLength(20);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(20);
+  }, 30_000);
+
+  it('keeps every registration an instance acknowledged before it was killed', async () => {
+    const [victim, survivor] = instances as [Instance, Instance];
+    const users = Array.from({ length: 400 }, (_, n) => userId(2000 + n));
+    const acknowledged = new Map<string, string>();
+    let next = 0;
+    // 25 clients in a row, each sending its next registration once the last one is answered.
+    const client = async () => {
+      while (next < users.length) {
+        const user = users[next++] ?? '';
+        try {
+          const { status, id } = await register(victim.url, user);
+          if (status === 201) acknowledged.set(user, id);
+          if (acknowledged.size === 150) victim.run.child.kill('SIGKILL');
+        } catch {
+          return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 25 }, client));
+    expect(await victim.run.exited).toBeNull();
+    expect(acknowledged.size).toBeGreaterThanOrEqual(150);
+    expect(acknowledged.size).toBeLessThan(users.length);
+
+    const stored = new Map(
+      (
+        await query<{ user_id: string; id: string }>(
+          databaseUrl,
+          'SELECT user_id, id FROM registrations WHERE user_id = ANY($1)',
+          [users],
+        )
+      ).map((row) => [row.user_id, row.id]),
+    );
+    for (const [user, id] of acknowledged) expect(stored.get(user)).toBe(id);
+    // The surviving instance answers the stored id to every retry, and registers the rest once.
+    // In rounds of 50: the instance's connection cap is below the 400 users.
+    const retries: { status: number; id: string }[] = [];
+    for (let start = 0; start < users.length; start += 50) {
+      const round = users.slice(start, start + 50);
+      retries.push(...(await Promise.all(round.map((user) => register(survivor.url, user)))));
+    }
+    retries.forEach((answer, n) => {
+      const user = users[n] ?? '';
+      const before = stored.get(user);
+      expect(answer).toEqual(
+        before === undefined
+          ? { status: 201, id: expect.any(String) }
+          : { status: 200, id: before },
+      );
+    });
+    expect(new Set(retries.map((answer) => answer.id)).size).toBe(users.length);
+  }, 60_000);
+});
+
+describe('PostgreSQL schema and the registration file', () => {
+  let postgres: TemporaryPostgres;
+  beforeAll(async () => {
+    postgres = await startTemporaryPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await postgres?.stop();
+  }, 30_000);
+
+  it('imports a registration file once: good lines keep their ids, a taken id is replaced', async () => {
+    const folder = await temporaryFolder();
+    const databaseUrl = await postgres.createDatabase('imported');
+    try {
+      const line = (seed: number, id: string) =>
+        JSON.stringify({
+          user_id: userId(seed),
+          id,
+          country: '',
+          language: 'fr',
+          platform: 'android',
+          registered_at: '2025-03-04T05:06:07.000Z',
+        });
+      await writeFile(
+        path.join(folder.dir, 'users.jsonl'),
+        [line(1, '11111111'), 'garbage', line(2, '22222222'), line(3, '33333333')].join('\n'),
+      );
+      const first = await startInstance(databaseUrl, folder.dir);
+      await stopInstance(first);
+      expect(first.run.output()).toContain('line 2 is not a stored user; skipped');
+      expect(first.run.output()).toContain('imported 3 registrations');
+
+      // The file grows with a user whose id the database already gave to someone else.
+      await writeFile(path.join(folder.dir, 'users.jsonl'), `\n${line(4, '11111111')}\n`, {
+        flag: 'a',
+      });
+      const second = await startInstance(databaseUrl, folder.dir);
+      try {
+        expect(second.run.output()).toContain('its id 11111111 was taken');
+        expect(await register(second.url, userId(2))).toEqual({ status: 200, id: '22222222' });
+      } finally {
+        await stopInstance(second);
+      }
+      const third = await startInstance(databaseUrl, folder.dir);
+      await stopInstance(third);
+      expect(third.run.output()).not.toContain('imported 4');
+
+      const rows = await query<{ user_id: string; id: string; registered_at: Date }>(
+        databaseUrl,
+        'SELECT user_id, id, registered_at FROM registrations ORDER BY user_id',
+      );
+      expect(rows.map((row) => row.user_id)).toEqual([1, 2, 3, 4].map(userId).sort());
+      const ids = new Map(rows.map((row) => [row.user_id, row.id]));
+      expect([1, 2, 3].map((seed) => ids.get(userId(seed)))).toEqual([
+        '11111111',
+        '22222222',
+        '33333333',
+      ]);
+      expect(ids.get(userId(4))).toMatch(/^\d{8}$/);
+      expect(ids.get(userId(4))).not.toBe('11111111');
+      expect(rows[0]?.registered_at.toISOString()).toBe('2025-03-04T05:06:07.000Z');
+    } finally {
+      await folder.remove();
+    }
+  }, 60_000);
+
+  it('refuses to start on a database whose schema is newer than the backend', async () => {
+    const folder = await temporaryFolder();
+    const databaseUrl = await postgres.createDatabase('newer');
+    try {
+      await stopInstance(await startInstance(databaseUrl, folder.dir));
+      await query(databaseUrl, `INSERT INTO schema_migrations (version, name) VALUES (99, 'x')`);
+      const run = runScript('server/index.ts', [], {
+        PORT: '0',
+        DATABASE_URL: databaseUrl,
+        BACKEND_DATA_DIR: folder.dir,
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('schema is at version 99, newer than this backend');
+    } finally {
+      await folder.remove();
+    }
+  }, 60_000);
+});

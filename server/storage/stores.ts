@@ -1,0 +1,43 @@
+import { randomInt } from 'node:crypto';
+
+import type { LocationRecord } from '../locations';
+import type { Registration } from '../registration';
+
+export interface RegistrationResult {
+  readonly id: string;
+  /** False when the user id was registered before and the earlier id is returned. */
+  readonly created: boolean;
+}
+
+/** Registered installations; an answered registration is durable before it is answered. */
+export interface RegistrationStore {
+  register(registration: Registration): Promise<RegistrationResult>;
+  isRegisteredUser(userId: string): Promise<boolean>;
+}
+
+/** The location catalogue in its stored order; every read sees the latest change. */
+export interface LocationStore {
+  list(): Promise<readonly LocationRecord[]>;
+  find(id: string): Promise<LocationRecord | undefined>;
+  /** Appends a location; false when its id is taken. */
+  add(record: LocationRecord): Promise<boolean>;
+  /** Replaces a location's fields in its place; false when the id is unknown. */
+  change(record: LocationRecord): Promise<boolean>;
+  /** False when the id is unknown. */
+  remove(id: string): Promise<boolean>;
+}
+
+export interface Storage {
+  readonly registrations: RegistrationStore;
+  readonly locations: LocationStore;
+  /** Names the home for the log, without credentials. */
+  readonly description: string;
+  close(): Promise<void>;
+}
+
+/** Draws for a free record id before giving up; ids are 8 digits, so misses are rare. */
+export const maxIdDraws = 1000;
+
+export function drawRecordId(): string {
+  return String(randomInt(10_000_000, 100_000_000));
+}

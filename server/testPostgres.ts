@@ -1,0 +1,125 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface TemporaryPostgres {
+  /** Reaches the cluster over its unix socket as its superuser. */
+  readonly url: string;
+  /** A fresh empty database on the cluster, as a connection URL. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Debian keeps each major version's server programs apart; the newest one is taken. */
+export function postgresBinDir(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  let versions: string[];
+  try {
+    versions = readdirSync(root).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return newest === undefined ? undefined : path.join(root, newest, 'bin');
+}
+
+// PostgreSQL refuses to run as root: as root the cluster belongs to "nobody".
+const asRoot = userInfo().uid === 0;
+const clusterUser = asRoot ? 'nobody' : userInfo().username;
+
+function asClusterUser(program: string, args: readonly string[]): [string, string[]] {
+  return asRoot ? ['runuser', ['-u', clusterUser, '--', program, ...args]] : [program, [...args]];
+}
+
+/**
+ * A throw-away PostgreSQL cluster in a temporary folder, reached only through a unix socket in
+ * that folder (no TCP port to collide with anyone's). Stopped and removed by `stop`, and at the
+ * latest when the test process exits.
+ */
+export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
+  const bin = postgresBinDir();
+  if (bin === undefined) throw new Error('PostgreSQL server programs not found under /usr/lib');
+  const folder = await mkdtemp(path.join(tmpdir(), 'lumaro-pg-'));
+  const dataDir = path.join(folder, 'data');
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const stopNow = () => {
+    try {
+      execFileSync(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']), {
+        stdio: 'ignore',
+      });
+    } catch {
+      // Not running (any more).
+    }
+  };
+  process.once('exit', stopNow);
+  const remove = async () => {
+    process.off('exit', stopNow);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    if (asRoot) {
+      const { uid, gid } = userInfoOf(clusterUser);
+      await chown(folder, uid, gid);
+    }
+    await chmod(folder, 0o700);
+    await run(
+      ...asClusterUser(path.join(bin, 'initdb'), [
+        '-D',
+        dataDir,
+        '-U',
+        'lumaro',
+        '-A',
+        'trust',
+        '--no-sync',
+        '-E',
+        'UTF8',
+      ]),
+    );
+    await run(
+      ...asClusterUser(pgCtl, [
+        '-D',
+        dataDir,
+        '-l',
+        path.join(folder, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-c listen_addresses='' -k ${folder} -c max_connections=100`,
+        'start',
+      ]),
+    );
+  } catch (error) {
+    stopNow();
+    await remove();
+    throw error;
+  }
+  const urlFor = (database: string) =>
+    `postgresql://lumaro@${encodeURIComponent(folder)}/${database}`;
+  return {
+    url: urlFor('postgres'),
+    async createDatabase(name) {
+      await run(...asClusterUser(path.join(bin, 'createdb'), ['-h', folder, '-U', 'lumaro', name]));
+      return urlFor(name);
+    },
+    async stop() {
+      await run(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'fast', 'stop'])).catch(stopNow);
+      await remove();
+    },
+  };
+}
+
+function userInfoOf(name: string): { uid: number; gid: number } {
+  const [uid, gid] = execFileSync('id', ['-u', name], { encoding: 'utf8' })
+    .trim()
+    .concat(' ', execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim())
+    .split(' ')
+    .map(Number);
+  if (uid === undefined || gid === undefined) throw new Error(`no user ${name}`);
+  return { uid, gid };
+}
