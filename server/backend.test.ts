@@ -315,22 +315,31 @@ describe('reference backend', () => {
 });
 
 describe('durability of registrations', () => {
-  it('keeps ids across a restart on the same data folder', async () => {
+  it('keeps the ids of many concurrent registrations across a restart', async () => {
     const folder = await temporaryFolder();
     try {
-      const id = userId(9);
-      const first = await startBackend({ dataDir: folder.dir });
-      const { id: recordId } = (await (await register(first, registration(id))).json()) as {
-        id: string;
-      };
+      // Written in shared batches: each answer must still be covered by its own line.
+      const seeds = Array.from({ length: 60 }, (_, n) => 100 + n);
+      const first = await startBackend({
+        dataDir: folder.dir,
+        limits: { registrationsPerMinute: 1000 },
+      });
+      const answered = await Promise.all(
+        seeds.map(async (seed) => {
+          const response = await register(first, registration(userId(seed)));
+          return ((await response.json()) as { id: string }).id;
+        }),
+      );
       await first.close();
 
       const second = await startBackend({ dataDir: folder.dir });
       try {
-        expect(await second.isRegisteredUser(id)).toBe(true);
-        const again = await register(second, registration(id));
+        for (const seed of seeds) expect(await second.isRegisteredUser(userId(seed))).toBe(true);
+        const again = await register(second, registration(userId(seeds[0] ?? 0)));
         expect(again.status).toBe(200);
-        expect(await again.json()).toEqual({ id: recordId });
+        expect(await again.json()).toEqual({ id: answered[0] });
+        const lines = (await readFile(path.join(folder.dir, 'users.jsonl'), 'utf8')).split('\n');
+        expect(lines).toHaveLength(seeds.length + 1);
       } finally {
         await second.close();
       }

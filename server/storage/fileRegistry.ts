@@ -21,6 +21,7 @@ export class FileRegistry implements RegistrationStore {
   private readonly pending = new Map<string, Promise<RegisteredUser>>();
   private readonly ids = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
+  private batch: { lines: string[]; done: Promise<void> } | undefined;
   private closed = false;
 
   private constructor(
@@ -100,14 +101,24 @@ export class FileRegistry implements RegistrationStore {
     throw new Error('no free user record id');
   }
 
+  /**
+   * Lines that arrive while a write is on its way go out together in the next write, with one
+   * sync for all of them: each waits for the sync that covers it, never for more than two.
+   */
   private append(line: string): Promise<void> {
-    const write = this.writes.then(async () => {
-      // A cut-short line stays in the file as it is (skipped when read); the new one follows it.
-      await this.file.write(this.endsMidLine ? `\n${line}` : line);
-      this.endsMidLine = false;
-      await this.file.datasync();
-    });
-    this.writes = write.catch(() => undefined);
-    return write;
+    this.batch ??= { lines: [], done: this.writes.then(() => this.writeBatch()) };
+    this.batch.lines.push(line);
+    const { done } = this.batch;
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  private async writeBatch(): Promise<void> {
+    const lines = this.batch?.lines ?? [];
+    this.batch = undefined;
+    // A cut-short line stays in the file as it is (skipped when read); the new ones follow it.
+    await this.file.write(`${this.endsMidLine ? '\n' : ''}${lines.join('')}`);
+    this.endsMidLine = false;
+    await this.file.datasync();
   }
 }
