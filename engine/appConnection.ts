@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { boundedText } from './boundedText';
 import {
   decodeAppFrame,
   encodeCall,
@@ -12,12 +13,8 @@ import {
   type JsonValue,
   type ReplyFrame,
 } from './protocol';
-import {
-  LaunchRefused,
-  type TunnelSession,
-  type TunnelSessionFactory,
-  type TunnelStatistics,
-} from './tunnelSession';
+import type { SessionHolder } from './sessionHolder';
+import { LaunchRefused, type TunnelStatistics } from './tunnelSession';
 
 export interface AppConnectionOptions {
   /** Platform error code for every "init". */
@@ -26,14 +23,27 @@ export interface AppConnectionOptions {
   readonly refuseLaunch?: string;
   /** Leave statistics as the "iosVpnStats" preference instead of "connectionUpdate" calls. */
   readonly statsViaPreference: boolean;
-  readonly tunnel: TunnelSessionFactory;
+  /** The engine's one tunnel, shared by every socket. */
+  readonly session: SessionHolder;
+  /** Lets this socket hear every report of the tunnel from now on. */
+  readonly attach: (connection: AppConnection) => void;
+  /** Tells every attached app that the tunnel is down. */
+  readonly announceDisconnected: () => void;
   readonly log: (line: string) => void;
   readonly onFrame?: (direction: 'received' | 'sent', frame: string) => void;
 }
 
 const statisticsKey = 'iosVpnStats';
-/** Close code for an app that broke the protocol. */
+/** Close codes (RFC 6455): a frame outside the protocol, a binary frame, a peer over its bounds. */
 const protocolError = 1002;
+const unsupportedData = 1003;
+const policyViolation = 1008;
+/** An app's calls waiting for their turn; a real app has one or two out at a time. */
+const maxQueuedCalls = 16;
+/** Engine calls the app has not answered; a real app answers each at once. */
+const maxUnansweredCalls = 256;
+/** Frames the socket has not sent yet, in bytes: an app that does not read is let go. */
+const maxUnsentBytes = 1024 * 1024;
 
 class CallFailed extends Error {
   constructor(readonly error: ErrorMember) {
@@ -47,7 +57,7 @@ function refusal(code: string, message: string): CallFailed {
 
 /** "a1b2…(120 chars)": enough to tell installations apart in a log, never the whole identifier. */
 function maskedUser(user: string): string {
-  return `${user.slice(0, 4)}…(${user.length} chars)`;
+  return `${boundedText(user.slice(0, 4))}…(${user.length} chars)`;
 }
 
 function requiredText(args: JsonMap | null, key: string): string {
@@ -56,14 +66,11 @@ function requiredText(args: JsonMap | null, key: string): string {
   return value;
 }
 
-interface LiveSession {
-  readonly tunnel: TunnelSession;
-  isCurrent: boolean;
-}
-
-/** One app on one socket: its calls, the engine's calls to it, and at most one tunnel. */
+/**
+ * One app on one socket: its calls, and the engine's calls to it. The tunnel is not the socket's:
+ * it lives in the engine's `SessionHolder` and goes on when the socket closes.
+ */
 export class AppConnection {
-  private session: LiveSession | undefined;
   private lastCallId = 0;
   private readonly pending = new Map<
     number,
@@ -72,6 +79,7 @@ export class AppConnection {
   private isClosed = false;
   /** The app's calls are handled one after another, in the order they came. */
   private inbox = Promise.resolve();
+  private queuedCalls = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -81,17 +89,17 @@ export class AppConnection {
     socket.on('message', (data, isBinary) => {
       this.receive(isBinary ? undefined : data.toString('utf8'));
     });
-    socket.on('close', () => this.closed());
+    socket.on('close', (code) => this.closed(code));
   }
 
-  /** Ends the tunnel and the socket; resolves once the tunnel is down. */
-  async shutdown(): Promise<void> {
+  /** The engine is stopping: calls under way get no answer, reports still go out. */
+  stopAnswering(): void {
     this.isClosed = true;
-    const stopping = this.endSession();
-    this.socket.terminate();
-    await stopping.catch((error: unknown) => {
-      this.options.log(`${this.name}: stopping the tunnel failed: ${String(error)}`);
-    });
+  }
+
+  close(code: number, reason: string): void {
+    this.isClosed = true;
+    this.socket.close(code, reason);
   }
 
   /** Calls `method` on the app; resolves with its reply frame. */
@@ -101,35 +109,66 @@ export class AppConnection {
         reject(new Error(`${this.name} is closed`));
         return;
       }
+      if (this.pending.size >= maxUnansweredCalls) {
+        reject(new Error(`${this.name} leaves the engine's calls unanswered`));
+        this.letGo(policyViolation, 'calls left unanswered');
+        return;
+      }
       this.lastCallId += 1;
       this.pending.set(this.lastCallId, { resolve, reject });
       this.send(encodeCall(this.lastCallId, method, args));
     });
   }
 
-  private send(frame: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
-    this.options.onFrame?.('sent', frame);
-    this.socket.send(frame);
-  }
-
   /** Reports to the app without waiting: an error reply is logged, a report lost with the socket is not. */
-  private notify(method: string, args: JsonMap | null = null): void {
+  report(method: string, args: JsonMap | null = null): void {
     this.call(method, args).then(
       (reply) => {
-        if ('error' in reply)
-          this.options.log(`${this.name}: ${method} answered ${reply.error.code}`);
+        if ('error' in reply) {
+          this.options.log(`${this.name}: ${method} answered ${boundedText(reply.error.code)}`);
+        }
       },
       () => undefined,
     );
   }
 
+  reportStatistics(report: TunnelStatistics): void {
+    const { duration, lastPacketRecieve, byteIn, byteOut } = report;
+    if (this.options.statsViaPreference) {
+      const value = [duration, lastPacketRecieve, byteIn, byteOut].join('_');
+      this.send(encodePreference(statisticsKey, value));
+    } else {
+      this.report('connectionUpdate', { duration, lastPacketRecieve, byteIn, byteOut });
+    }
+  }
+
+  private send(frame: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.options.onFrame?.('sent', frame);
+    this.socket.send(frame);
+    if (this.socket.bufferedAmount > maxUnsentBytes) {
+      this.options.log(`${this.name}: does not read what it is sent, letting it go`);
+      this.socket.terminate();
+    }
+  }
+
+  /** Closes the socket of an app that broke the protocol or its bounds. */
+  private letGo(code: number, reason: string): void {
+    this.options.log(`${this.name}: ${reason}, closing`);
+    this.isClosed = true;
+    this.socket.close(code, reason);
+  }
+
   private receive(text: string | undefined): void {
-    if (text !== undefined) this.options.onFrame?.('received', text);
-    const frame = text === undefined ? undefined : decodeAppFrame(text);
+    if (this.isClosed) return;
+    if (text === undefined) {
+      this.letGo(unsupportedData, 'binary frame');
+      return;
+    }
+    this.options.onFrame?.('received', text);
+    const frame = decodeAppFrame(text);
     if (!frame) {
-      this.options.log(`${this.name}: malformed frame, closing`);
-      this.socket.close(protocolError, 'malformed frame');
+      this.letGo(protocolError, 'malformed frame');
       return;
     }
     if (frame.kind === 'reply') {
@@ -137,15 +176,24 @@ export class AppConnection {
       this.pending.delete(frame.id);
       return;
     }
-    this.inbox = this.inbox.then(() => this.answer(frame));
+    if (this.queuedCalls >= maxQueuedCalls) {
+      this.letGo(policyViolation, 'too many calls at once');
+      return;
+    }
+    this.queuedCalls += 1;
+    this.inbox = this.inbox.then(async () => {
+      await this.answer(frame);
+      this.queuedCalls -= 1;
+    });
   }
 
   private async answer(call: CallFrame): Promise<void> {
     if (this.isClosed) return;
     try {
       const result = await this.perform(call);
+      if (this.isClosed) return;
       this.send(encodeResult(call.id, result));
-      if (call.method === 'stop') this.notify('DISCONNECTED');
+      this.afterSuccess(call.method);
     } catch (error) {
       const member: ErrorMember =
         error instanceof CallFailed
@@ -155,10 +203,23 @@ export class AppConnection {
               message: error instanceof Error ? error.message : String(error),
               details: null,
             };
+      if (this.isClosed) return;
       this.options.log(
-        `${this.name}: ${call.method} refused with ${member.code}: ${member.message}`,
+        `${this.name}: ${boundedText(call.method)} refused with ${boundedText(member.code)}: ` +
+          boundedText(member.message ?? '', 200),
       );
       this.send(encodeError(call.id, member));
+    }
+  }
+
+  private afterSuccess(method: string): void {
+    if (method === 'init') {
+      // The tunnel outlives the app that launched it: an app that attaches learns where it stands.
+      this.options.attach(this);
+      const status = this.options.session.attachStatus;
+      if (status) this.report(status);
+    } else if (method === 'stop') {
+      this.options.announceDisconnected();
     }
   }
 
@@ -179,12 +240,13 @@ export class AppConnection {
         return null;
       case 'stop':
         this.options.log(`${this.name}: stop`);
-        await this.endSession();
+        this.options.attach(this);
+        await this.options.session.stop();
         return null;
       default:
         throw new CallFailed({
           code: 'notImplemented',
-          message: `unknown method ${call.method}`,
+          message: `unknown method ${boundedText(call.method)}`,
           details: null,
         });
     }
@@ -198,68 +260,21 @@ export class AppConnection {
     if (this.options.refuseLaunch !== undefined) {
       throw refusal(this.options.refuseLaunch, 'the engine refuses every launch');
     }
-    await this.endSession();
-    const session: LiveSession = { tunnel: this.options.tunnel(), isCurrent: true };
-    this.session = session;
-    const whileCurrent =
-      <A extends unknown[]>(action: (...args: A) => void) =>
-      (...args: A): void => {
-        if (session.isCurrent) action(...args);
-      };
+    // The app that launches hears its tunnel even if it never sent "init".
+    this.options.attach(this);
     try {
-      await session.tunnel.start(config, user, pass, {
-        profileLoaded: whileCurrent((loaded) =>
-          this.notify(loaded ? 'profileloaded' : 'profileloadfailed'),
-        ),
-        status: whileCurrent((name) => {
-          this.options.log(`${this.name}: ${name}`);
-          this.notify(name);
-        }),
-        statistics: whileCurrent((report) => this.reportStatistics(report)),
-        ended: whileCurrent((reason) => {
-          this.options.log(`${this.name}: tunnel ended (${reason})`);
-          this.forget(session);
-          this.notify('DISCONNECTED');
-        }),
-      });
+      await this.options.session.launch(config, user, pass);
     } catch (error) {
-      this.forget(session);
-      await session.tunnel.stop();
       if (error instanceof LaunchRefused) throw refusal(error.code, error.message);
       throw error;
     }
   }
 
-  private reportStatistics(report: TunnelStatistics): void {
-    const { duration, lastPacketRecieve, byteIn, byteOut } = report;
-    if (this.options.statsViaPreference) {
-      const value = [duration, lastPacketRecieve, byteIn, byteOut].join('_');
-      this.send(encodePreference(statisticsKey, value));
-    } else {
-      this.notify('connectionUpdate', { duration, lastPacketRecieve, byteIn, byteOut });
-    }
-  }
-
-  private forget(session: LiveSession): void {
-    session.isCurrent = false;
-    if (this.session === session) this.session = undefined;
-  }
-
-  private async endSession(): Promise<void> {
-    const { session } = this;
-    if (!session) return;
-    this.forget(session);
-    await session.tunnel.stop();
-  }
-
-  private closed(): void {
-    this.options.log(`${this.name}: closed`);
+  private closed(code: number): void {
+    this.options.log(`${this.name}: closed (${code})`);
     this.isClosed = true;
     const gone = new Error(`${this.name} closed before replying`);
     this.pending.forEach((call) => call.reject(gone));
     this.pending.clear();
-    this.endSession().catch((error: unknown) => {
-      this.options.log(`${this.name}: stopping the tunnel failed: ${String(error)}`);
-    });
   }
 }

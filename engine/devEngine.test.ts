@@ -180,7 +180,7 @@ describe('the tunnel seam', () => {
     expect(reply.error).toEqual({ code: '2', message: 'openvpn is not installed', details: null });
   });
 
-  it('hands the session the launch values and stops it when the app goes away', async () => {
+  it('hands the session the launch values', async () => {
     const started: unknown[] = [];
     const record = recordingTunnel(async (config, user, pass, events: TunnelEvents) => {
       started.push([config, user, pass]);
@@ -190,9 +190,6 @@ describe('the tunnel seam', () => {
     await client.call('lunch', validLaunch);
     await client.waitFor(isCall('CONNECTED'));
     expect(started).toEqual([[validLaunch.ovpnFileContent, validLaunch.user, validLaunch.pass]]);
-    client.close();
-    for (let attempt = 0; attempt < 50 && record.stops === 0; attempt += 1) await sleep(10);
-    expect(record.stops).toBe(1);
   });
 
   it('forwards nothing from a session once it ended on its own', async () => {

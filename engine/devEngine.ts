@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { AppConnection } from './appConnection';
+import { boundedText } from './boundedText';
 import type { JsonMap, ReplyFrame } from './protocol';
+import { SessionHolder } from './sessionHolder';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
 
@@ -32,11 +34,18 @@ export interface DevEngine {
   readonly url: string;
   /** Calls `method` on every connected app; resolves with their replies. */
   callApps(method: string, args: JsonMap | null): Promise<ReplyFrame[]>;
+  /** Ends the tunnel (DISCONNECTED to every attached app), closes every socket and the server. */
   close(): Promise<void>;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 const maxFrameBytes = 1024 * 1024;
+/** Apps at once; a phone has one, a browser one per open page. */
+const maxSockets = 32;
+/** No log line grows past this, whatever a peer put into it. */
+const maxLogLine = 1000;
+/** How long a closing socket may take to finish its close handshake. */
+const closeGraceMs = 1000;
 
 /** Browsers may open sockets to loopback from any page: only pages served from loopback may. */
 function isAllowedOrigin(request: IncomingMessage): boolean {
@@ -50,39 +59,84 @@ function isAllowedOrigin(request: IncomingMessage): boolean {
   }
 }
 
+function closedWithin(socket: WebSocket, ms: number): Promise<void> {
+  if (socket.readyState === socket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.terminate();
+      resolve();
+    }, ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export async function startDevEngine(options: DevEngineOptions = {}): Promise<DevEngine> {
   const host = options.host ?? '127.0.0.1';
   if (!loopbackHosts.has(host)) throw new Error(`the engine listens on loopback only, not ${host}`);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const sink = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string): void => sink(line.slice(0, maxLogLine));
+  const connections = new Map<WebSocket, AppConnection>();
   const server = new WebSocketServer({
     host,
     port: options.port ?? 0,
     maxPayload: maxFrameBytes,
-    verifyClient: ({ req }: { req: IncomingMessage }) => isAllowedOrigin(req),
+    verifyClient: ({ req }: { req: IncomingMessage }, accept) => {
+      if (!isAllowedOrigin(req)) accept(false, 403);
+      else if (connections.size >= maxSockets) accept(false, 503, 'too many apps');
+      else accept(true);
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
   });
+  server.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
 
-  const connections = new Map<WebSocket, AppConnection>();
+  // Every report of the tunnel goes to every socket whose "init" succeeded (or that launched).
+  const attached = new Set<AppConnection>();
+  const everyAttached = (action: (connection: AppConnection) => void): void =>
+    attached.forEach(action);
+  const reportDisconnected = (): void => everyAttached((app) => app.report('DISCONNECTED'));
+  const session = new SessionHolder(
+    options.tunnel ?? simulatedTunnel(),
+    {
+      profileLoaded: (loaded) =>
+        everyAttached((app) => app.report(loaded ? 'profileloaded' : 'profileloadfailed')),
+      status: (name) => {
+        log(`tunnel: ${boundedText(name)}`);
+        everyAttached((app) => app.report(name));
+      },
+      statistics: (report) => everyAttached((app) => app.reportStatistics(report)),
+      disconnected: reportDisconnected,
+    },
+    log,
+  );
+
   let lastConnection = 0;
   server.on('connection', (socket, request) => {
     lastConnection += 1;
     const name = `app ${lastConnection}`;
     log(`${name}: connected from ${request.socket.remoteAddress ?? 'unknown'}`);
-    connections.set(
-      socket,
-      new AppConnection(socket, name, {
-        failInit: options.failInit,
-        refuseLaunch: options.refuseLaunch,
-        statsViaPreference: options.statsViaPreference ?? false,
-        tunnel: options.tunnel ?? simulatedTunnel(),
-        log,
-        onFrame: options.onFrame,
-      }),
-    );
-    socket.on('close', () => connections.delete(socket));
+    // A frame that breaks the protocol: ws closes this socket with the fitting code.
+    socket.on('error', (error) => log(`${name}: ${boundedText(error.message, 200)}`));
+    const connection = new AppConnection(socket, name, {
+      failInit: options.failInit,
+      refuseLaunch: options.refuseLaunch,
+      statsViaPreference: options.statsViaPreference ?? false,
+      session,
+      attach: (app) => attached.add(app),
+      announceDisconnected: reportDisconnected,
+      log,
+      onFrame: options.onFrame,
+    });
+    connections.set(socket, connection);
+    socket.on('close', () => {
+      connections.delete(socket);
+      attached.delete(connection);
+    });
   });
 
   const bound: AddressInfo | string | null = server.address();
@@ -97,7 +151,15 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     callApps: (method, args) =>
       Promise.all([...connections.values()].map((connection) => connection.call(method, args))),
     close: async () => {
-      await Promise.all([...connections.values()].map((connection) => connection.shutdown()));
+      connections.forEach((connection) => connection.stopAnswering());
+      const hadSession = session.attachStatus !== undefined;
+      await session.stop().catch((error: unknown) => {
+        log(`engine: stopping the tunnel failed: ${String(error)}`);
+      });
+      if (hadSession) reportDisconnected();
+      const sockets = [...connections.keys()];
+      connections.forEach((connection) => connection.close(1001, 'engine stopping'));
+      await Promise.all(sockets.map((socket) => closedWithin(socket, closeGraceMs)));
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
       });

@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+
 import { WebSocket } from 'ws';
 
 /** A frame from the engine, as parsed JSON. */
@@ -64,6 +68,11 @@ export class TestApp {
     return this.waitFor((frame) => frame.kind === 'reply' && frame.id === id);
   }
 
+  /** "init" as the app sends it; resolves with the reply. */
+  init(): Promise<EngineFrame> {
+    return this.call('init', { localizedDescription: 'Lumaro VPN', providerBundleIdentifier: 'x' });
+  }
+
   /** Method names of the engine's calls so far, in order. */
   calledMethods(): unknown[] {
     return this.frames.filter((frame) => frame.kind === 'call').map((frame) => frame.method);
@@ -71,6 +80,12 @@ export class TestApp {
 
   close(): void {
     this.socket.close();
+  }
+
+  /** Resolves once the socket is closed, with the close code. */
+  closed(): Promise<number> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(1005);
+    return new Promise((resolve) => this.socket.once('close', resolve));
   }
 }
 
@@ -83,4 +98,113 @@ export const validLaunch = {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One WebSocket frame as a client sends it: masked unless told otherwise. */
+export function clientFrame(
+  firstByte: number,
+  payload: Buffer,
+  { masked = true, declaredLength = payload.length } = {},
+): Buffer {
+  const maskBit = masked ? 0x80 : 0;
+  let header: Buffer;
+  if (declaredLength < 126) {
+    header = Buffer.from([firstByte, maskBit | declaredLength]);
+  } else if (declaredLength < 0x10000) {
+    header = Buffer.from([firstByte, maskBit | 126, declaredLength >> 8, declaredLength & 0xff]);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = firstByte;
+    header[1] = maskBit | 127;
+    header.writeBigUInt64BE(BigInt(declaredLength), 2);
+  }
+  if (!masked) return Buffer.concat([header, payload]);
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const body = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
+  return Buffer.concat([header, mask, body]);
+}
+
+/**
+ * A peer that speaks WebSocket by hand over a TCP socket: it makes a real handshake, then sends
+ * whatever bytes a test chooses and reads the code of the engine's close frame.
+ */
+export class RawPeer {
+  private received = Buffer.alloc(0);
+  private readonly ended: Promise<void>;
+
+  private constructor(private readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+    });
+    this.ended = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static async handshake(url: string): Promise<RawPeer> {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(
+      'GET / HTTP/1.1\r\n' +
+        `Host: ${hostname}:${port}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    const peer = new RawPeer(socket);
+    for (let waited = 0; !peer.received.includes('\r\n\r\n'); waited += 10) {
+      if (waited > 3000) throw new Error('no handshake answer');
+      await sleep(10);
+    }
+    const end = peer.received.indexOf('\r\n\r\n') + 4;
+    const answer = peer.received.subarray(0, end).toString('latin1');
+    if (!answer.startsWith('HTTP/1.1 101')) throw new Error(`handshake refused: ${answer}`);
+    peer.received = peer.received.subarray(end);
+    return peer;
+  }
+
+  send(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+
+  /** The status code of the engine's close frame (after any frames before it); waits for it. */
+  async closeCode(timeoutMs = 3000): Promise<number> {
+    for (let waited = 0; waited <= timeoutMs; waited += 10) {
+      const code = this.findCloseCode();
+      if (code !== undefined) return code;
+      await sleep(10);
+    }
+    throw new Error('no close frame');
+  }
+
+  /** Waits until the engine has dropped the TCP connection. */
+  async gone(timeoutMs = 3000): Promise<void> {
+    const timeout = sleep(timeoutMs).then(() => {
+      throw new Error('the connection is still open');
+    });
+    await Promise.race([this.ended, timeout]);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  private findCloseCode(): number | undefined {
+    let offset = 0;
+    while (offset + 2 <= this.received.length) {
+      const opcode = (this.received[offset] ?? 0) & 0x0f;
+      let length = (this.received[offset + 1] ?? 0) & 0x7f;
+      let start = offset + 2;
+      if (length === 126) {
+        length = this.received.readUInt16BE(start);
+        start += 2;
+      } else if (length === 127) {
+        length = Number(this.received.readBigUInt64BE(start));
+        start += 8;
+      }
+      if (start + length > this.received.length) return undefined;
+      if (opcode === 0x8) return length >= 2 ? this.received.readUInt16BE(start) : 1005;
+      offset = start + length;
+    }
+    return undefined;
+  }
 }

@@ -255,9 +255,10 @@ describe("the engine's calls", () => {
     await launch(KetraOpenvpn, first);
     await launch(KetraOpenvpn, last);
     await expect(KetraOpenvpn.stopVPN()).resolves.toBeUndefined();
-    await until(() => last.status.mock.calls.length > 0);
+    // The second launch replaced the first tunnel, the stop ended the second: one DISCONNECTED each.
+    await until(() => last.status.mock.calls.length > 1);
     await running.callApps('CONNECTED', null);
-    expect(last.status.mock.calls).toEqual([['DISCONNECTED'], ['CONNECTED']]);
+    expect(last.status.mock.calls).toEqual([['DISCONNECTED'], ['DISCONNECTED'], ['CONNECTED']]);
     expect(first.status).not.toHaveBeenCalled();
   });
 });

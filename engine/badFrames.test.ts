@@ -1,0 +1,127 @@
+import { startDevEngine, type DevEngine } from './devEngine';
+import { simulatedTunnel } from './simulatedSession';
+import { clientFrame, RawPeer, sleep, TestApp, validLaunch, type EngineFrame } from './testApp';
+
+let engine: DevEngine | undefined;
+let logged: string[] = [];
+const opened: { close(): void }[] = [];
+
+beforeEach(async () => {
+  logged = [];
+  engine = await startDevEngine({
+    port: 0,
+    tunnel: simulatedTunnel({ statusStepMs: 5, statisticsPeriodMs: 20 }),
+    log: (line) => logged.push(line),
+  });
+});
+
+afterEach(async () => {
+  opened.splice(0).forEach((peer) => peer.close());
+  await engine?.close();
+  engine = undefined;
+});
+
+async function connectedApp(): Promise<TestApp> {
+  const app = await TestApp.connect(engine?.url ?? '');
+  opened.push(app);
+  await app.init();
+  await app.call('lunch', validLaunch);
+  await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'connectionUpdate');
+  return app;
+}
+
+async function rawPeer(): Promise<RawPeer> {
+  const peer = await RawPeer.handshake(engine?.url ?? '');
+  opened.push({ close: () => peer.destroy() });
+  return peer;
+}
+
+const updates = (app: TestApp): EngineFrame[] =>
+  app.frames.filter((frame) => frame.kind === 'call' && frame.method === 'connectionUpdate');
+const text = (value: string): Buffer => Buffer.from(value, 'utf8');
+const validCall = '{"kind":"call","id":1,"method":"init","arguments":null}';
+const closeCode999 = Buffer.from([0x03, 0xe7]);
+
+describe('a bad frame closes its own socket and nothing else', () => {
+  it.each<[string, number, Buffer]>([
+    ['an unmasked frame', 1002, clientFrame(0x81, text(validCall), { masked: false })],
+    [
+      'a frame over 1 MiB',
+      1009,
+      clientFrame(0x81, Buffer.alloc(0), { declaredLength: 2 ** 20 + 1 }),
+    ],
+    ['invalid UTF-8', 1007, clientFrame(0x81, Buffer.from([0x22, 0xc3, 0x28, 0x22]))],
+    ['opcode 3', 1002, clientFrame(0x83, text(validCall))],
+    ['RSV1 set', 1002, clientFrame(0xc1, text(validCall))],
+    ['close code 999', 1002, clientFrame(0x88, closeCode999)],
+    ['a fragmented ping', 1002, clientFrame(0x09, text('ping'))],
+    ['a stray continuation', 1002, clientFrame(0x80, text(validCall))],
+    ['a binary frame', 1003, clientFrame(0x82, text(validCall))],
+    ['text that is not a frame', 1002, clientFrame(0x81, text('{"kind":"call","id":-1}'))],
+  ])('%s: close code %i, while the tunnel goes on for the others', async (_case, code, bytes) => {
+    const app = await connectedApp();
+    const peer = await rawPeer();
+    peer.send(bytes);
+    expect(await peer.closeCode()).toBe(code);
+    peer.destroy();
+
+    const before = updates(app).length;
+    await app.waitFor(() => updates(app).length >= before + 2);
+    const newcomer = await TestApp.connect(engine?.url ?? '');
+    opened.push(newcomer);
+    expect(await newcomer.init()).toMatchObject({ result: null });
+    await newcomer.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED');
+  });
+});
+
+describe('bounds on what a peer can make the engine hold', () => {
+  it('logs a long method name as a short prefix and answers it in a short reply', async () => {
+    const peer = await rawPeer();
+    const name = 'x'.repeat(2 ** 20 - 100);
+    const call = (id: number): Buffer =>
+      clientFrame(0x81, text(JSON.stringify({ kind: 'call', id, method: name, arguments: null })));
+    for (let id = 1; id <= 12; id += 1) peer.send(call(id));
+    await sleep(50);
+    for (
+      let waited = 0;
+      logged.filter((line) => line.includes('refused')).length < 12;
+      waited += 20
+    ) {
+      if (waited > 5000) throw new Error('the calls were not answered');
+      await sleep(20);
+    }
+    const longest = Math.max(...logged.map((line) => line.length));
+    expect(longest).toBeLessThan(400);
+    expect(logged.join('\n')).toContain(`…(${name.length} chars)`);
+  });
+
+  it('closes a socket that leaves too many calls waiting', async () => {
+    const app = await connectedApp();
+    const peer = await rawPeer();
+    // Sent in one piece, they all arrive before the first is answered.
+    const burst = Array.from({ length: 40 }, (_, index) =>
+      clientFrame(0x81, text(`{"kind":"call","id":${index},"method":"init","arguments":null}`)),
+    );
+    peer.send(Buffer.concat(burst));
+    expect(await peer.closeCode()).toBe(1008);
+    expect(app.socket.readyState).toBe(app.socket.OPEN);
+  });
+
+  it('lets go of an app that does not read what it is sent', async () => {
+    const watcher = await connectedApp();
+    const sluggard = await TestApp.connect(engine?.url ?? '');
+    opened.push({ close: () => sluggard.socket.terminate() });
+    // Stops reading: what the engine sends piles up in the kernel, then in the engine.
+    const { _socket: tcp } = sluggard.socket as unknown as { _socket: { pause(): void } };
+    tcp.pause();
+    const bulky = { filler: 'y'.repeat(2 ** 20) };
+    const calls = Array.from({ length: 40 }, () =>
+      engine?.callApps('connectionUpdate', bulky).catch(() => undefined),
+    );
+    await Promise.all(calls);
+    expect(logged.some((line) => line.includes('does not read'))).toBe(true);
+    // The engine and the other app carry on.
+    const before = updates(watcher).length;
+    await watcher.waitFor(() => updates(watcher).length > before);
+  });
+});
