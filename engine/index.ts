@@ -1,5 +1,6 @@
 // The development engine: `tsx engine/index.ts [options]` (see --help).
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 import { startDevEngine } from './devEngine';
 import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
   if (options === 'help') {
     process.stdout.write(usage);
     return;
+  }
+  if (options.openvpn) {
+    // What an engine killed outright left behind goes now, not at the next launch.
+    const removed = await removeLeftoversOnce();
+    if (removed > 0) console.log(`Removed ${removed} namespaces and folders of earlier runs`);
   }
   const engine = await startDevEngine({
     port: options.port,

@@ -1,19 +1,26 @@
 import { staleNamespaceNames } from '@/openvpnKit/networkNamespace';
 
 describe('staleNamespaceNames', () => {
-  it('picks our namespaces whose process is gone, and nothing else', () => {
+  it('picks our namespaces whose process is gone or was another one, and nothing else', () => {
     const listing = [
       'lumaro-cli-4242-3 (id: 7)',
       'lumaro-srv-4242-1 (id: 6)',
       'lumaro-cli-77-1',
       'lumaro-cli-77',
+      'lumaro-cli-77-9001-2',
+      'lumaro-srv-77-123-1',
       'someone-elses-4242-1 (id: 2)',
       '',
     ].join('\n');
     expect(staleNamespaceNames(listing, () => true)).toEqual([]);
-    expect(staleNamespaceNames(listing, (pid) => pid === 77)).toEqual([
+    // Process 77 runs, and it started at tick 123: a namespace named for 77 at 9001 is a leftover
+    // of an earlier process that had the same id.
+    const isAlive = (pid: number, started: string | undefined) =>
+      pid === 77 && (started === undefined || started === '123');
+    expect(staleNamespaceNames(listing, isAlive)).toEqual([
       'lumaro-cli-4242-3',
       'lumaro-srv-4242-1',
+      'lumaro-cli-77-9001-2',
     ]);
   });
 });

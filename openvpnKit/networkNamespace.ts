@@ -1,12 +1,14 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
+import { isOwnerAlive, leftoverOwner, ownerTag } from '@/openvpnKit/processOwner';
+
+export { isProcessAlive } from '@/openvpnKit/processOwner';
 
 /** `srv` holds a VPN server's tunnel end, `cli` one client session's. */
 export type NamespaceRole = 'srv' | 'cli';
 
-const namePattern = /^lumaro-(?:srv|cli)-(\d+)-\d+$/;
+const namePrefix = /lumaro-(?:srv|cli)-/;
 let lastNumber = 0;
 
 function ip(args: readonly string[]): Promise<string> {
@@ -22,32 +24,25 @@ function ip(args: readonly string[]): Promise<string> {
   });
 }
 
-/** Whether `pid` runs; a zombie whose parent has not reaped it yet counts as gone. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    // The state follows the parenthesised command name, which may itself hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 /** From `ip netns list` output, our namespaces whose owning process is gone. */
-export function staleNamespaceNames(listing: string, isAlive: (pid: number) => boolean): string[] {
+export function staleNamespaceNames(
+  listing: string,
+  isAlive: (pid: number, started: string | undefined) => boolean,
+): string[] {
   return listing
     .split('\n')
     .map((line) => line.trim().split(/\s+/)[0] ?? '')
     .filter((name) => {
-      const owner = namePattern.exec(name)?.[1];
-      return owner !== undefined && !isAlive(Number(owner));
+      const owner = leftoverOwner(name, namePrefix);
+      return owner !== undefined && !isAlive(owner.pid, owner.started);
     });
 }
 
-/** Removes namespaces left by processes that died before cleaning up. */
-export async function removeStaleNamespaces(): Promise<void> {
-  const stale = staleNamespaceNames(await ip(['netns', 'list']), isProcessAlive);
+/** Removes namespaces left by processes that died before cleaning up; returns how many. */
+export async function removeStaleNamespaces(): Promise<number> {
+  const stale = staleNamespaceNames(await ip(['netns', 'list']), isOwnerAlive);
   await Promise.all(stale.map((name) => ip(['netns', 'delete', name]).catch(() => undefined)));
+  return stale.length;
 }
 
 /**
@@ -62,7 +57,7 @@ export class NetworkNamespace {
 
   static async create(role: NamespaceRole): Promise<NetworkNamespace> {
     lastNumber += 1;
-    const namespace = new NetworkNamespace(`lumaro-${role}-${process.pid}-${lastNumber}`);
+    const namespace = new NetworkNamespace(`lumaro-${role}-${ownerTag}-${lastNumber}`);
     await ip(['netns', 'add', namespace.name]);
     namespace.withdrawCleanup = atExit(() => {
       spawnSync('ip', ['netns', 'delete', namespace.name], { stdio: 'ignore' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
-import { isProcessAlive } from '@/openvpnKit/networkNamespace';
+import { isOwnerAlive, leftoverOwner, ownerTag } from '@/openvpnKit/processOwner';
 
 const prefix = 'lumaro-ovpn-';
 
@@ -18,9 +18,7 @@ export class PrivateFolder {
   private constructor(readonly path: string) {}
 
   static async create(): Promise<PrivateFolder> {
-    const folder = new PrivateFolder(
-      await mkdtemp(path.join(tmpdir(), `${prefix}${process.pid}-`)),
-    );
+    const folder = new PrivateFolder(await mkdtemp(path.join(tmpdir(), `${prefix}${ownerTag}-`)));
     await chmod(folder.path, 0o700);
     // OpenVPN splits script commands at white space.
     if (/\s/.test(folder.path)) {
@@ -49,14 +47,17 @@ export class PrivateFolder {
   }
 }
 
-/** Removes folders left by processes that died before cleaning up. */
-export async function removeStaleFolders(): Promise<void> {
+const prefixPattern = new RegExp(prefix);
+
+/** Removes folders left by processes that died before cleaning up; returns how many. */
+export async function removeStaleFolders(): Promise<number> {
   const names = await readdir(tmpdir()).catch((): string[] => []);
   const stale = names.filter((name) => {
-    const owner = new RegExp(`^${prefix}(\\d+)-`).exec(name)?.[1];
-    return owner !== undefined && !isProcessAlive(Number(owner));
+    const owner = leftoverOwner(name, prefixPattern);
+    return owner !== undefined && !isOwnerAlive(owner.pid, owner.started);
   });
   await Promise.all(
     stale.map((name) => rm(path.join(tmpdir(), name), { recursive: true, force: true })),
   );
+  return stale.length;
 }

@@ -44,13 +44,16 @@ export function assertTunnelSupport(): void {
   if (problem) throw new LaunchRefused(String(problem.code), problem.message);
 }
 
-let leftoversRemoved: Promise<void> | undefined;
+let leftoversRemoved: Promise<number> | undefined;
 
-/** Once per process: removes namespaces and folders of earlier runs that died. */
-export function removeLeftoversOnce(): Promise<void> {
+/**
+ * Once per process: removes namespaces and folders of earlier runs that died; resolves with how
+ * many. Services call it as they start, and every tunnel start waits for it.
+ */
+export function removeLeftoversOnce(): Promise<number> {
   leftoversRemoved ??= Promise.all([removeStaleNamespaces(), removeStaleFolders()]).then(
-    () => undefined,
-    () => undefined,
+    ([namespaces, folders]) => namespaces + folders,
+    () => 0,
   );
   return leftoversRemoved;
 }

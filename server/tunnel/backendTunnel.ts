@@ -4,6 +4,7 @@ import type { BackendTunnel, TunnelContext, TunnelFactory } from '@/server/tunne
 import { startOpenvpnServer, type OpenvpnServer } from '@/server/tunnel/openvpnServer';
 import { serverCommonName } from '@/server/tunnel/pki';
 import { startTrafficSource } from '@/server/tunnel/trafficProcesses';
+import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 export interface OpenvpnBackendOptions {
   /** The password every login must give: the app's VPN password setting. */
@@ -31,6 +32,8 @@ export async function startOpenvpnBackendTunnel(
   options: OpenvpnBackendOptions,
 ): Promise<OpenvpnBackendTunnel> {
   const log = options.log ?? (() => undefined);
+  const removed = await removeLeftoversOnce();
+  if (removed > 0) log(`tunnel: removed ${removed} namespaces and folders of earlier runs`);
   const server = await startOpenvpnServer({
     isRegisteredUser: (userId) => context.isRegisteredUser(userId),
     vpnPassword: options.vpnPassword,

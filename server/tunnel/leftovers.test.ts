@@ -4,6 +4,8 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { isProcessAlive, removeStaleNamespaces } from '@/openvpnKit/networkNamespace';
@@ -55,8 +57,8 @@ function namespaces(): string {
   return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 }
 
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  for (let attempt = 0; attempt < timeoutMs / 50; attempt += 1) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -86,5 +88,37 @@ const problem = tunnelSupportProblem();
     await removeStaleFolders();
     expect(namespaces()).not.toContain(started.namespace);
     expect(existsSync(started.keyFile)).toBe(false);
+  });
+
+  it.each([
+    ['the engine', ['engine/index.ts', '--openvpn', '--port=0'], 'Development engine listening'],
+    ['the backend', ['server/index.ts', '--tunnel'], 'Reference backend listening'],
+  ])('%s removes the leftovers of a killed run as it starts', async (_service, args, ready) => {
+    const started = await startServerProcess();
+    process.kill(started.owner, 'SIGKILL');
+    await started.exited;
+    await waitFor('OpenVPN to die with its parent', () => !isProcessAlive(started.openvpn));
+    expect(namespaces()).toContain(started.namespace);
+
+    const data = await mkdtemp(path.join(tmpdir(), 'lumaro-leftovers-'));
+    const service = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', BACKEND_DATA_DIR: data },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => service.once('exit', () => resolve()));
+    try {
+      const output: string[] = [];
+      service.stdout.setEncoding('utf8');
+      service.stdout.on('data', (chunk: string) => output.push(chunk));
+      await waitFor('the service to start', () => output.join('').includes(ready), 20_000);
+      expect(namespaces()).not.toContain(started.namespace);
+      expect(existsSync(started.keyFile)).toBe(false);
+      expect(output.join('')).toMatch(/[Rr]emoved \d+ namespaces and folders of earlier runs/);
+    } finally {
+      service.kill('SIGTERM');
+      await exited;
+      await rm(data, { recursive: true, force: true });
+    }
   });
 });
