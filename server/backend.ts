@@ -140,6 +140,9 @@ async function handleApi(
     const config = services.tunnel
       ? services.tunnel.clientConfig(location)
       : renderClientConfig(location, developmentProfile(location));
+    if (config === undefined) {
+      throw new HttpProblem(503, 'the VPN server is restarting', { 'retry-after': '2' });
+    }
     sendBody(res, 200, 'text/plain; charset=utf-8', config);
     return;
   }

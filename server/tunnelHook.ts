@@ -7,8 +7,11 @@ export interface TunnelContext {
 
 /** A VPN server run beside the backend, whose profiles replace the development ones. */
 export interface BackendTunnel {
-  /** The OpenVPN client configuration that leads to this tunnel's server. */
-  clientConfig(location: LocationRecord): string;
+  /**
+   * The OpenVPN client configuration that leads to this tunnel's server; undefined while that
+   * server is down (the backend answers 503 then).
+   */
+  clientConfig(location: LocationRecord): string | undefined;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,11 @@
 import { renderClientConfig } from '@/server/clientConfig';
 import type { LocationRecord } from '@/server/locations';
 import type { BackendTunnel, TunnelContext, TunnelFactory } from '@/server/tunnelHook';
-import { startOpenvpnServer, type OpenvpnServer } from '@/server/tunnel/openvpnServer';
+import {
+  startOpenvpnServer,
+  type OpenvpnServer,
+  type ServerWatchOptions,
+} from '@/server/tunnel/openvpnServer';
 import { serverCommonName } from '@/server/tunnel/pki';
 import { startTrafficSource } from '@/server/tunnel/trafficProcesses';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
@@ -10,6 +14,8 @@ export interface OpenvpnBackendOptions {
   /** The password every login must give: the app's VPN password setting. */
   readonly vpnPassword: string;
   readonly log?: (line: string) => void;
+  /** How a server that ended on its own is restarted. */
+  readonly serverWatch?: ServerWatchOptions;
 }
 
 export interface OpenvpnBackendTunnel extends BackendTunnel {
@@ -34,11 +40,14 @@ export async function startOpenvpnBackendTunnel(
   const log = options.log ?? (() => undefined);
   const removed = await removeLeftoversOnce();
   if (removed > 0) log(`tunnel: removed ${removed} namespaces and folders of earlier runs`);
-  const server = await startOpenvpnServer({
-    isRegisteredUser: (userId) => context.isRegisteredUser(userId),
-    vpnPassword: options.vpnPassword,
-    log,
-  });
+  const server = await startOpenvpnServer(
+    {
+      isRegisteredUser: (userId) => context.isRegisteredUser(userId),
+      vpnPassword: options.vpnPassword,
+      log,
+    },
+    options.serverWatch,
+  );
   const traffic = await startTrafficSource(server.namespace, server.tunnelAddress).catch(
     async (error: unknown) => {
       await server.close();
@@ -53,18 +62,20 @@ export async function startOpenvpnBackendTunnel(
     server,
     trafficUrl: traffic.url,
     clientConfig: (location: LocationRecord) =>
-      [
-        renderClientConfig(location, {
-          host: server.host,
-          port: server.port,
-          proto: 'tcp',
-          ca: server.pki.caCertificate,
-          tlsCrypt: server.pki.tlsCryptKey,
-          serverName: serverCommonName,
-        }).trimEnd(),
-        ...retryDirectives,
-        '',
-      ].join('\n'),
+      server.isUp
+        ? [
+            renderClientConfig(location, {
+              host: server.host,
+              port: server.port,
+              proto: 'tcp',
+              ca: server.pki.caCertificate,
+              tlsCrypt: server.pki.tlsCryptKey,
+              serverName: serverCommonName,
+            }).trimEnd(),
+            ...retryDirectives,
+            '',
+          ].join('\n')
+        : undefined,
     close: () => {
       closing ??= traffic.close().then(() => server.close());
       return closing;

@@ -11,14 +11,27 @@ import { renderServerConfig } from '@/server/tunnel/serverConfig';
 export interface OpenvpnServer {
   /** Where clients connect: TCP on loopback. */
   readonly host: string;
+  /** The port of the running process; a restart keeps it unless it was taken meanwhile. */
   readonly port: number;
   readonly pki: ServerPki;
-  /** The namespace holding the server's end of the tunnel. */
+  /** The namespace holding the server's end of the tunnel; it outlives restarts. */
   readonly namespace: string;
   /** The server's address inside the tunnel, reachable only from connected clients. */
   readonly tunnelAddress: string;
+  /** The OpenVPN process running now, or of the last run while it is down. */
   readonly processId: number;
+  /** False from the moment OpenVPN ended on its own until a restart is ready. */
+  readonly isUp: boolean;
   close(): Promise<void>;
+}
+
+export interface ServerWatchOptions {
+  /** The first wait before a restart; each failed restart doubles it. Default 250 ms. */
+  readonly restartDelayMs?: number;
+  /** The longest wait between restarts. Default 30 s. */
+  readonly maxRestartDelayMs?: number;
+  /** A run that lasted this long starts the back-off over. Default 30 s. */
+  readonly stableAfterMs?: number;
 }
 
 const network = { address: '10.8.0.0', netmask: '255.255.255.0', server: '10.8.0.1' };
@@ -48,60 +61,153 @@ function listeningPort(management: ManagementSocket, child: GroupProcess): Promi
   });
 }
 
+interface Run {
+  readonly child: GroupProcess;
+  readonly management: ManagementSocket;
+  readonly port: number;
+  readonly startedAt: number;
+}
+
 /**
  * An OpenVPN server on 127.0.0.1 with a fresh PKI, its tunnel device in a namespace of its own,
- * admitting logins by `policy`. Everything it made is removed on `close`.
+ * admitting logins by `policy`. When OpenVPN ends on its own it is started again, with back-off,
+ * on the same port, PKI and namespace, so profiles handed out before keep working. Everything
+ * it made is removed on `close`.
  */
-export async function startOpenvpnServer(policy: AdmissionPolicy): Promise<OpenvpnServer> {
+export async function startOpenvpnServer(
+  policy: AdmissionPolicy,
+  watch: ServerWatchOptions = {},
+): Promise<OpenvpnServer> {
   assertTunnelSupport();
   await removeLeftoversOnce();
+  const firstDelayMs = watch.restartDelayMs ?? 250;
+  const maxDelayMs = watch.maxRestartDelayMs ?? 30_000;
+  const stableAfterMs = watch.stableAfterMs ?? 30_000;
   const folder = await PrivateFolder.create();
   let namespace: NetworkNamespace | undefined;
-  let child: GroupProcess | undefined;
-  let management: ManagementSocket | undefined;
-  const close = async (): Promise<void> => {
-    management?.close();
-    await child?.end('SIGTERM', 3000);
-    await namespace?.remove();
-    await folder.remove();
-  };
-  try {
-    const pki = await makeServerPki(folder);
-    namespace = await NetworkNamespace.create('srv');
-    const managementSocket = folder.file('management.sock');
+  let run: Run | undefined;
+  let starting: Promise<Run> | undefined;
+  let isUp = false;
+  let isClosing = false;
+  let runNumber = 0;
+  let delayMs = firstDelayMs;
+  let restartTimer: NodeJS.Timeout | undefined;
+
+  const startRun = async (pki: ServerPki, upCommand: string, port: number): Promise<Run> => {
+    runNumber += 1;
+    const managementSocket = folder.file(`management-${runNumber}.sock`);
     const config = renderServerConfig({
       pki,
       managementSocket,
-      upCommand: await writeNamespaceUpScript(folder, namespace.name),
+      upCommand,
       network: network.address,
       netmask: network.netmask,
+      port,
     });
-    const configFile = await folder.write('server.conf', config);
-    const server = await spawnGroupProcess('openvpn', ['--config', configFile], {
+    const configFile = await folder.write(`server-${runNumber}.conf`, config);
+    const child = await spawnGroupProcess('openvpn', ['--config', configFile], {
       cwd: folder.path,
     });
-    child = server;
-    const connected = await ManagementSocket.connect(managementSocket, {
-      timeoutMs: 5000,
-      isProcessAlive: () => server.isAlive(),
+    try {
+      const management = await ManagementSocket.connect(managementSocket, {
+        timeoutMs: 5000,
+        isProcessAlive: () => child.isAlive(),
+      });
+      const admission = new ClientAdmission(policy);
+      management.onMessage((message) => {
+        void admission
+          .receive(message)
+          .then((commands) => commands.forEach((command) => management.send(command)));
+      });
+      const listening = listeningPort(management, child);
+      management.send('state on');
+      management.send('hold release');
+      return { child, management, port: await listening, startedAt: Date.now() };
+    } catch (error) {
+      await child.end('SIGKILL', 0);
+      throw error;
+    }
+  };
+
+  const watchRun = (current: Run, pki: ServerPki, upCommand: string): void => {
+    void current.child.exited.then((exit) => {
+      current.management.close();
+      if (isClosing || run !== current) return;
+      isUp = false;
+      if (Date.now() - current.startedAt >= stableAfterMs) delayMs = firstDelayMs;
+      const how = exit.signal === null ? `exit code ${exit.code ?? 0}` : `signal ${exit.signal}`;
+      policy.log(`tunnel: the OpenVPN server ended (${how}); restarting in ${delayMs} ms`);
+      scheduleRestart(pki, upCommand);
     });
-    management = connected;
-    const admission = new ClientAdmission(policy);
-    connected.onMessage((message) => {
-      void admission
-        .receive(message)
-        .then((commands) => commands.forEach((command) => connected.send(command)));
-    });
-    const port = listeningPort(connected, server);
-    connected.send('state on');
-    connected.send('hold release');
+  };
+
+  const scheduleRestart = (pki: ServerPki, upCommand: string): void => {
+    const waitMs = delayMs;
+    delayMs = Math.min(delayMs * 2, maxDelayMs);
+    restartTimer = setTimeout(() => {
+      starting = startRun(pki, upCommand, run?.port ?? 0)
+        // The port may have been taken meanwhile; any free one beats staying down.
+        .catch(() => startRun(pki, upCommand, 0));
+      starting.then(
+        (next) => {
+          starting = undefined;
+          if (isClosing) {
+            void next.child.end('SIGTERM', 3000);
+            return;
+          }
+          run = next;
+          isUp = true;
+          policy.log(`tunnel: the OpenVPN server is back on port ${next.port}`);
+          watchRun(next, pki, upCommand);
+        },
+        (error: unknown) => {
+          starting = undefined;
+          if (isClosing) return;
+          const reason = error instanceof Error ? error.message : String(error);
+          policy.log(
+            `tunnel: restarting the OpenVPN server failed (${reason}); next in ${delayMs} ms`,
+          );
+          scheduleRestart(pki, upCommand);
+        },
+      );
+    }, waitMs);
+  };
+
+  const close = async (): Promise<void> => {
+    isClosing = true;
+    isUp = false;
+    clearTimeout(restartTimer);
+    const pending = await starting?.catch(() => undefined);
+    await pending?.child.end('SIGTERM', 3000);
+    run?.management.close();
+    await run?.child.end('SIGTERM', 3000);
+    await namespace?.remove();
+    await folder.remove();
+  };
+
+  try {
+    const pki = await makeServerPki(folder);
+    namespace = await NetworkNamespace.create('srv');
+    const upCommand = await writeNamespaceUpScript(folder, namespace.name);
+    const first = await startRun(pki, upCommand, 0);
+    run = first;
+    isUp = true;
+    watchRun(first, pki, upCommand);
+    const namespaceName = namespace.name;
     return {
       host: '127.0.0.1',
-      port: await port,
+      get port() {
+        return run?.port ?? first.port;
+      },
       pki,
-      namespace: namespace.name,
+      namespace: namespaceName,
       tunnelAddress: network.server,
-      processId: server.pid,
+      get processId() {
+        return (run ?? first).child.pid;
+      },
+      get isUp() {
+        return isUp;
+      },
       close,
     };
   } catch (error) {

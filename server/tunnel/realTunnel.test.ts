@@ -16,6 +16,7 @@ import {
   startOpenvpnBackendTunnel,
   type OpenvpnBackendTunnel,
 } from '@/server/tunnel/backendTunnel';
+import type { ServerWatchOptions } from '@/server/tunnel/openvpnServer';
 import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
 
 jest.setTimeout(60_000);
@@ -57,7 +58,7 @@ function expectGone(session: OpenvpnSession, pid: number, namespace: string): vo
   expect(session.namespace).toBe(namespace);
 }
 
-async function tunnelBackend(): Promise<{
+async function tunnelBackend(serverWatch?: ServerWatchOptions): Promise<{
   backend: Backend;
   tunnel: OpenvpnBackendTunnel;
   config: string;
@@ -74,6 +75,7 @@ async function tunnelBackend(): Promise<{
       tunnel = await startOpenvpnBackendTunnel(context, {
         vpnPassword,
         log: (line) => logLines.push(line),
+        serverWatch,
       });
       return tunnel;
     },
@@ -223,3 +225,54 @@ if (problem && process.env.CI) {
     }
   });
 });
+
+(problem ? describe.skip : describe)('a real OpenVPN tunnel whose server process is killed', () => {
+  it('answers 503 while the server is down, restarts it with back-off, and connects again', async () => {
+    const setup = await tunnelBackend({ restartDelayMs: 600 });
+    const configUrl = `${setup.backend.url}/api/locations/us-nyc-1/config/`;
+    try {
+      const firstPid = setup.tunnel.server.processId;
+      const { port } = setup.tunnel.server;
+      process.kill(firstPid, 'SIGKILL');
+      await until('503', async () => (await fetch(configUrl)).status === 503);
+      const down = await fetch(configUrl);
+      expect(down.status).toBe(503);
+      expect(down.headers.get('retry-after')).toMatch(/^\d+$/);
+      await until('the server back', async () => (await fetch(configUrl)).status === 200);
+      expect(setup.tunnel.server.processId).not.toBe(firstPid);
+      expect(setup.tunnel.server.port).toBe(port);
+      // A profile handed out before the restart still leads to the server.
+      const session = new OpenvpnSession();
+      const events = new Recorder();
+      await session.start(setup.config, userId, vpnPassword, events);
+      await events.until('CONNECTED', () => events.statuses.includes('CONNECTED'));
+      const received = await downloadInNamespace(
+        session.namespace ?? '',
+        `${setup.tunnel.trafficUrl}/1`,
+      );
+      expect(received).toBe(1024 * 1024);
+      await session.stop();
+
+      // Dying again soon after a restart waits twice as long.
+      process.kill(setup.tunnel.server.processId, 'SIGKILL');
+      await until('503', async () => (await fetch(configUrl)).status === 503);
+      await until('the server back', async () => (await fetch(configUrl)).status === 200);
+      const restarts = setup.logLines.filter((line) => line.includes('restarting in'));
+      expect(restarts).toEqual([
+        expect.stringContaining('(signal SIGKILL); restarting in 600 ms'),
+        expect.stringContaining('(signal SIGKILL); restarting in 1200 ms'),
+      ]);
+    } finally {
+      await setup.close();
+    }
+  });
+});
+
+/** Polls `condition` every 25 ms for at most 10 s. */
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`still waiting for ${what}`);
+}

@@ -9,11 +9,13 @@ export interface ServerConfigInput {
   /** The tunnel network, e.g. "10.8.0.0"; the server takes its first address. */
   readonly network: string;
   readonly netmask: string;
+  /** 0: the kernel picks a free one. */
+  readonly port: number;
 }
 
 /**
- * The server's configuration. TCP on 127.0.0.1 with port 0 (the kernel picks a free one, which
- * the CONNECTED state reports): a client sees the server go at once and a stop takes
+ * The server's configuration. TCP on 127.0.0.1, on port 0 at first (the kernel picks a free
+ * one, which the CONNECTED state reports) and on that one again after a restart: a client sees the server go at once and a stop takes
  * milliseconds, where UDP waits on time-outs. Logins are decided over the management socket
  * (`management-client-auth`), so no script sees a password.
  */
@@ -24,7 +26,7 @@ export function renderServerConfig(input: ServerConfigInput): string {
     'tls-server',
     'proto tcp-server',
     'local 127.0.0.1',
-    'port 0',
+    `port ${input.port}`,
     'dev tun',
     'topology subnet',
     `server ${input.network} ${input.netmask}`,
