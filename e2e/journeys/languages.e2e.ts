@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   closeSideMenu,
+  connectControl,
   en,
   menuButton,
   openSideMenu,
@@ -96,6 +97,15 @@ describe('interface languages', () => {
       .boundingBox();
     assert.ok(flag && flag.x > phoneViewport.width / 2, 'flags at the right end of their rows');
     await saveScreenshot(page, 'home-arabic');
+
+    // A notice beside the control reads right to left as well.
+    await page.route(/\/api\/locations\/[^/]+\/config\/$/, (route) =>
+      route.fulfill({ status: 503, body: 'unavailable' }),
+    );
+    await connectControl.notConnected(page).click();
+    const notice = page.getByRole('alert').filter({ hasText: ar.configuration_unavailable ?? '-' });
+    await waitForVisible(notice);
+    assert.equal(await notice.evaluate((element) => getComputedStyle(element).direction), 'rtl');
     session().assertNoPageErrors();
   });
 });
