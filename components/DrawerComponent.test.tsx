@@ -58,8 +58,8 @@ describe('side menu', () => {
     expect(query).toBe('subject=Support%20Request%20%2342&body=Hi%2C%20');
   });
 
-  it('writes the greeting in the current language and leaves the id out before registration', () => {
-    changeInterfaceLanguage('de');
+  it('writes the greeting in the current language and leaves the id out before registration', async () => {
+    await act(() => changeInterfaceLanguage('de'));
     renderScreenStack('Home');
     openMenu('Navigationsmenü öffnen');
     fireEvent.press(screen.getByText('Kontakt'));

@@ -32,9 +32,9 @@ function chooseInDropDown(name: string) {
 }
 
 describe('settings screen', () => {
-  it('shows the language chosen at start-up by its name', () => {
+  it('shows the language chosen at start-up by its name', async () => {
     GlobalVariables.selectedLanguagePack = language('de');
-    changeInterfaceLanguage('de');
+    await changeInterfaceLanguage('de');
     renderScreenStack('Settings');
     expect(screen.getByText('Sprache auswählen')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Deutsch' })).toBeTruthy();
@@ -49,7 +49,7 @@ describe('settings screen', () => {
     expect(names[11]).toBe('한국어');
   });
 
-  it('switches every screen to the chosen language at once and stores it', async () => {
+  it('switches every screen to the chosen language once its texts are in, and stores it', async () => {
     renderScreenStack('Home');
     fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     fireEvent.press(screen.getByText('Settings'));
@@ -57,8 +57,8 @@ describe('settings screen', () => {
     chooseInDropDown('日本語');
 
     expect(GlobalVariables.selectedLanguagePack).toBe(language('ja'));
+    expect(await screen.findByText('言語を選択')).toBeTruthy();
     expect(i18n.language).toBe('ja');
-    expect(screen.getByText('言語を選択')).toBeTruthy();
     expect(screen.getByRole('button', { name: '日本語' })).toBeTruthy();
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
     await waitFor(async () => expect(await AsyncStorage.getItem('languageValue')).toBe('ja'));

@@ -19,7 +19,7 @@ export function buildDropDownMenuItems(languages: readonly Language[]): DropDown
 }
 
 function chooseLanguage(language: Language): void {
-  changeInterfaceLanguage(language.languageCode);
+  void changeInterfaceLanguage(language.languageCode);
   GlobalVariables.selectedLanguagePack = language;
   void GlobalVariables.saveLocalePref();
 }

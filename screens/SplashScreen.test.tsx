@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { AppInterface } from '@/shell/AppInterface';
 import { AppRoot } from '@/shell/AppRoot';
 import { initializeLocalisation } from '@/shell/i18n';
 import { navigationRef } from '@/shell/navigation';
@@ -29,7 +30,7 @@ const locations = [
 
 beforeAll(async () => {
   server = await startHttpTestServer();
-  initializeLocalisation('en');
+  await initializeLocalisation('en');
 });
 
 afterAll(() => server.close());
@@ -41,7 +42,7 @@ beforeEach(async () => {
   server.route('POST', '/api/users/', jsonResponse({ id: '42' }, 201));
   jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
   GlobalVariables.selectedLanguagePack = Constants.languageOptions[0];
-  appRoot.interfaceStarted = true;
+  appRoot.userInterface = AppInterface;
 });
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);

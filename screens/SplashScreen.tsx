@@ -1,19 +1,19 @@
 import { Image, type ImageLoadEventData, type ImageSource } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import Animated, {
-  cancelAnimation,
+import {
+  Animated,
   Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { WarningIcon } from '@/components/icons';
 import { useRootNavigation } from '@/shell/navigation';
-import { logoAlignmentAt, logoHeightAt, logoOrigin } from '@/shell/splashMotion';
+import { logoAlignmentAt, logoHeightAt, logoOrigin, type Size } from '@/shell/splashMotion';
 import { Constants } from '@/utilities/Constants';
 import { reportFailure } from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
@@ -33,27 +33,10 @@ export function SplashScreen() {
   const [dataLoaded, setDataLoaded] = useState(false);
   const networkAvailable = GlobalVariables.isNetworkAvailable;
 
-  const entrance = useSharedValue(0);
-  const pulse = useSharedValue(0);
-  const screen = useSharedValue({ width: windowSize.width, height: windowSize.height });
-  const logoAspectRatio = useSharedValue(1);
+  const [screen, setScreen] = useState({ width: windowSize.width, height: windowSize.height });
 
-  // Opening, in this order: the animations start, then the loading starts without being waited for.
-  useEffect(() => {
-    try {
-      entrance.set(0);
-      entrance.set(withTiming(1, { duration: 4000, easing: Easing.linear }));
-      pulse.set(0);
-      pulse.set(withRepeat(withTiming(1, { duration: 100, easing: Easing.linear }), -1, true));
-    } catch (error) {
-      reportFailure('Error on Connection www.mozilla.org', error);
-    }
-    return () => {
-      cancelAnimation(entrance);
-      cancelAnimation(pulse);
-    };
-  }, [entrance, pulse]);
-
+  // Opening, in this order: the animations start (in `SplashLogo`), then the loading starts
+  // without being waited for.
   useEffect(() => {
     const initializeApp = async () => {
       await GlobalVariables.fetchLocationList();
@@ -67,36 +50,14 @@ export function SplashScreen() {
     if (dataLoaded && networkAvailable) navigation.replace('Home', { transition: 'none' });
   }, [dataLoaded, networkAvailable, navigation]);
 
-  const logoStyle = useAnimatedStyle(() => {
-    const height = logoHeightAt(pulse.get());
-    const size = { width: height * logoAspectRatio.get(), height };
-    const origin = logoOrigin(logoAlignmentAt(entrance.get()), size, screen.get());
-    return {
-      width: size.width,
-      height: size.height,
-      transform: [{ translateX: origin.x }, { translateY: origin.y }],
-    };
-  });
-
   const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
-    screen.set({ width: nativeEvent.layout.width, height: nativeEvent.layout.height });
-  };
-  const onLogoLoad = ({ source }: ImageLoadEventData) => {
-    if (source.width > 0 && source.height > 0) logoAspectRatio.set(source.width / source.height);
+    setScreen({ width: nativeEvent.layout.width, height: nativeEvent.layout.height });
   };
 
   return (
     <View style={styles.screen} onLayout={onLayout}>
       <View style={styles.logoLayer} pointerEvents="none">
-        <Animated.View style={[styles.logo, logoStyle]}>
-          <Image
-            source={logo}
-            style={styles.logoImage}
-            contentFit="contain"
-            onLoad={onLogoLoad}
-            accessibilityLabel="Lumaro VPN"
-          />
-        </Animated.View>
+        <SplashLogo screen={screen} />
       </View>
       {!networkAvailable && (
         <View style={styles.notice} accessible accessibilityRole="alert">
@@ -106,6 +67,83 @@ export function SplashScreen() {
       )}
     </View>
   );
+}
+
+/**
+ * The moving logo. It owns the two animations, so that each animation step redraws only the logo;
+ * its effect runs before the splash screen's own, so the animations start before the loading.
+ */
+function SplashLogo({ screen }: { screen: Size }) {
+  const [motion, setMotion] = useState({ entrance: 0, pulse: 0 });
+  const [logoAspectRatio, setLogoAspectRatio] = useState(1);
+
+  // The toolkit's own animations, driven from JavaScript: the splash screen needs no animation
+  // library, so it shows before one has loaded.
+  useEffect(() => {
+    const entrance = new Animated.Value(0);
+    const pulse = new Animated.Value(0);
+    const entranceListener = entrance.addListener(({ value }) =>
+      setMotion((current) => ({ ...current, entrance: value })),
+    );
+    const pulseListener = pulse.addListener(({ value }) =>
+      setMotion((current) => ({ ...current, pulse: value })),
+    );
+    let animations: Animated.CompositeAnimation[] = [];
+    try {
+      animations = [
+        linearTiming(entrance, 1, 4000),
+        // Forward in 100 ms, back in 100 ms, without end.
+        Animated.loop(
+          Animated.sequence([linearTiming(pulse, 1, 100), linearTiming(pulse, 0, 100)]),
+        ),
+      ];
+      animations.forEach((animation) => animation.start());
+    } catch (error) {
+      reportFailure('Error on Connection www.mozilla.org', error);
+    }
+    return () => {
+      animations.forEach((animation) => animation.stop());
+      entrance.removeListener(entranceListener);
+      pulse.removeListener(pulseListener);
+    };
+  }, []);
+
+  const height = logoHeightAt(motion.pulse);
+  const logoSize = { width: height * logoAspectRatio, height };
+  const origin = logoOrigin(logoAlignmentAt(motion.entrance), logoSize, screen);
+  const logoStyle = {
+    ...logoSize,
+    transform: [{ translateX: origin.x }, { translateY: origin.y }],
+  };
+
+  // The image itself does not change from frame to frame; only the view around it moves.
+  const logoImage = useMemo(
+    () => (
+      <Image
+        source={logo}
+        style={styles.logoImage}
+        contentFit="contain"
+        onLoad={({ source }: ImageLoadEventData) => {
+          if (source.width > 0 && source.height > 0) {
+            setLogoAspectRatio(source.width / source.height);
+          }
+        }}
+        accessibilityLabel="Lumaro VPN"
+      />
+    ),
+    [],
+  );
+
+  return <View style={[styles.logo, logoStyle]}>{logoImage}</View>;
+}
+
+function linearTiming(value: Animated.Value, toValue: number, duration: number) {
+  return Animated.timing(value, {
+    toValue,
+    duration,
+    easing: Easing.linear,
+    useNativeDriver: false,
+  });
 }
 
 const styles = StyleSheet.create({

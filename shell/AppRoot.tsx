@@ -1,13 +1,10 @@
 import { Component, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { reportFailure } from '@/utilities/failureReport';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
-import { i18n } from './i18n';
-import { MyApp } from './MyApp';
 import { appRoot } from './startUp';
 
 /**
@@ -16,12 +13,11 @@ import { appRoot } from './startUp';
  */
 export function AppRoot() {
   useHolders(appRoot);
-  if (!appRoot.interfaceStarted) return <Preloader />;
+  const UserInterface = appRoot.userInterface;
+  if (!UserInterface) return <Preloader />;
   return (
     <RunAppBoundary>
-      <I18nextProvider i18n={i18n}>
-        <MyApp />
-      </I18nextProvider>
+      <UserInterface />
     </RunAppBoundary>
   );
 }

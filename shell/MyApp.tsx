@@ -1,13 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from '@/screens/SplashScreen';
 import { palette } from '@/utilities/theme';
 
+import { AppGestureRoot } from './AppGestureRoot';
 import { connectBrowserBackButton } from './browserBackButton';
 import { ScreenRoot } from './ScreenRoot';
 import { useLayoutDirection } from './layoutDirection';
@@ -26,7 +25,7 @@ export function MyApp() {
   useEffect(preloadScreens, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppGestureRoot>
       <ScreenRoot>
         <SafeAreaProvider>
           <NavigationContainer
@@ -48,7 +47,7 @@ export function MyApp() {
           </NavigationContainer>
         </SafeAreaProvider>
       </ScreenRoot>
-    </GestureHandlerRootView>
+    </AppGestureRoot>
   );
 }
 
@@ -57,7 +56,3 @@ const screenOptions = {
   // Shown behind a screen while it slides in, matching the dark screens instead of the stack's grey.
   contentStyle: { backgroundColor: palette.deepBackground },
 } as const;
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.deepBackground },
-});

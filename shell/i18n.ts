@@ -1,20 +1,13 @@
-import { createInstance, type Resource } from 'i18next';
+import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import ar from '@/asset/locales/ar.json';
-import de from '@/asset/locales/de.json';
 import en from '@/asset/locales/en.json';
-import es from '@/asset/locales/es.json';
-import fr from '@/asset/locales/fr.json';
-import it from '@/asset/locales/it.json';
-import ja from '@/asset/locales/ja.json';
-import ko from '@/asset/locales/ko.json';
-import pt from '@/asset/locales/pt.json';
-import ru from '@/asset/locales/ru.json';
-import tr from '@/asset/locales/tr.json';
-import zh from '@/asset/locales/zh.json';
 
 import { applyLanguageLayout } from './layoutDirection';
+import { fallbackLocale, supportedLocales } from './locales';
+import { translationFiles, type Translation } from './translationFiles';
+
+export { fallbackLocale, supportedLocales } from './locales';
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -24,41 +17,55 @@ declare module 'i18next' {
   }
 }
 
-/** The interface languages, by language code only. */
-export const supportedLocales = [
-  'ar',
-  'de',
-  'en',
-  'es',
-  'fr',
-  'it',
-  'ja',
-  'ko',
-  'pt',
-  'ru',
-  'tr',
-  'zh',
-] as const;
+/**
+ * English is the fallback and always bundled; every other language is loaded when it is first
+ * needed, so a start reads only the active language's file besides English.
+ */
+const loaded = new Map<string, Translation>([[fallbackLocale, en]]);
+const loading = new Map<string, Promise<void>>();
 
-export const fallbackLocale = 'en';
+function isOtherLanguage(code: string): code is keyof typeof translationFiles {
+  return code !== fallbackLocale && (supportedLocales as readonly string[]).includes(code);
+}
 
-const translations = { ar, de, en, es, fr, it, ja, ko, pt, ru, tr, zh };
-
-const resources: Resource = Object.fromEntries(
-  Object.entries(translations).map(([code, translation]) => [code, { translation }]),
-);
+/** Codes outside the table have no translations to load. */
+function isLoaded(code: string): boolean {
+  return loaded.has(code) || !isOtherLanguage(code);
+}
 
 /** The app's one localisation instance; `I18nextProvider` hands it to every screen. */
 export const i18n = createInstance();
 
-/** Loads the bundled translations and starts in the given language. */
-export function initializeLocalisation(startLanguageCode: string): void {
+/**
+ * Loads a language's translations once; codes outside the table have none and resolve at once.
+ * A failed load is forgotten, so that the next use tries again.
+ */
+export function loadTranslations(code: string): Promise<void> {
+  if (isLoaded(code) || !isOtherLanguage(code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = translationFiles[code]()
+      .then(({ default: translation }) => {
+        loaded.set(code, translation);
+        if (i18n.isInitialized) i18n.addResourceBundle(code, 'translation', translation);
+      })
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** Loads the start language and starts in it; English stands in for any key it lacks. */
+export async function initializeLocalisation(startLanguageCode: string): Promise<void> {
+  await loadTranslations(startLanguageCode);
   void i18n.use(initReactI18next).init({
-    resources,
+    resources: Object.fromEntries(
+      [...loaded].map(([code, translation]) => [code, { translation }]),
+    ),
     lng: startLanguageCode,
     fallbackLng: fallbackLocale,
     supportedLngs: supportedLocales,
-    // Every translation is bundled, so the instance is ready before the first frame.
+    // The resources are in memory, so the instance is ready before the first frame.
     initAsync: false,
     // React escapes text itself.
     interpolation: { escapeValue: false },
@@ -66,8 +73,23 @@ export function initializeLocalisation(startLanguageCode: string): void {
   applyLanguageLayout(i18n.language);
 }
 
-/** Switches every screen to the language at once; screens redraw through `useTranslation`. */
-export function changeInterfaceLanguage(languageCode: string): void {
-  void i18n.changeLanguage(languageCode);
-  applyLanguageLayout(languageCode);
+let latestLanguage: string | undefined;
+
+/**
+ * Switches every screen to the language; screens redraw through `useTranslation`. A language
+ * already loaded switches at once, another once its translations are in, unless a later choice
+ * came first. When they cannot be loaded the language still switches and shows English texts.
+ */
+export function changeInterfaceLanguage(languageCode: string): Promise<void> {
+  latestLanguage = languageCode;
+  const switchLanguage = () => {
+    if (latestLanguage !== languageCode) return;
+    void i18n.changeLanguage(languageCode);
+    applyLanguageLayout(languageCode);
+  };
+  if (isLoaded(languageCode)) {
+    switchLanguage();
+    return Promise.resolve();
+  }
+  return loadTranslations(languageCode).then(switchLanguage, switchLanguage);
 }

@@ -5,16 +5,15 @@ import { prefetchLogoImages } from '@/components/LogoRow';
 import { palette } from '@/utilities/theme';
 
 /**
- * In the browser the home and settings screens, with the sheet, the side menu and the animation
- * libraries they pull in, come in a chunk of their own: the first paint needs only the splash.
- * The home screen waits for the top bar's logo images too, so its first frame is drawn whole.
+ * In the browser the home and settings screens, with the sheet, the side menu and the gesture and
+ * animation libraries they pull in, come in a chunk of their own: the splash screen needs none of
+ * it. The chunk brings its own gesture root view, since the app's root has none here. The home
+ * screen waits for the top bar's logo images too, so its first frame is drawn whole.
  */
 const home = lazyScreen(() =>
-  Promise.all([import('@/screens/home/HomeScreen'), prefetchLogoImages()]).then(
-    ([m]) => m.HomeScreen,
-  ),
+  Promise.all([import('./gestureScreens'), prefetchLogoImages()]).then(([m]) => m.HomeScreen),
 );
-const settings = lazyScreen(() => import('@/screens/SettingsScreen').then((m) => m.SettingsScreen));
+const settings = lazyScreen(() => import('./gestureScreens').then((m) => m.SettingsScreen));
 
 export const HomeScreen = home.Screen;
 export const SettingsScreen = settings.Screen;

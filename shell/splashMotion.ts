@@ -1,4 +1,4 @@
-/** Curves of the splash screen's logo. Worklets, so they also run on the animation thread. */
+/** Curves of the splash screen's logo, as functions of the animations' linear progress. */
 
 export interface Pair {
   x: number;
@@ -14,7 +14,6 @@ const period = 0.4;
 
 /** Elastic ease-in-out of period 0.4: it swings below 0 before rising and above 1 before settling. */
 export function elasticInOut(t: number): number {
-  'worklet';
   const u = 2 * t - 1;
   const s = period / 4;
   const wave = Math.sin(((u - s) * 2 * Math.PI) / period);
@@ -26,7 +25,6 @@ const logoEnd: Pair = { x: 1.0, y: -1.0 };
 
 /** Where the logo stands, as an alignment, after the entrance animation's linear progress. */
 export function logoAlignmentAt(progress: number): Pair {
-  'worklet';
   const eased = elasticInOut(progress);
   return {
     x: logoStart.x + (logoEnd.x - logoStart.x) * eased,
@@ -36,7 +34,6 @@ export function logoAlignmentAt(progress: number): Pair {
 
 /** The logo's height at the pulse animation's progress. */
 export function logoHeightAt(progress: number): number {
-  'worklet';
   return 120 + 10 * progress;
 }
 
@@ -45,7 +42,6 @@ export function logoHeightAt(progress: number): number {
  * +1 its right or bottom edge), then moved right by its width and up by its height.
  */
 export function logoOrigin(alignment: Pair, logo: Size, screen: Size): Pair {
-  'worklet';
   return {
     x: ((alignment.x + 1) / 2) * (screen.width - logo.width) + logo.width,
     y: ((alignment.y + 1) / 2) * (screen.height - logo.height) - logo.height,

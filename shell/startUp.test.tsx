@@ -33,7 +33,7 @@ beforeEach(async () => {
   server.route('POST', '/api/users/', jsonResponse({ id: '7' }, 201));
   jest.replaceProperty(settings, 'probeUrl', `${server.url}/`);
   jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
-  appRoot.interfaceStarted = false;
+  appRoot.userInterface = undefined;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -96,7 +96,7 @@ describe('start-up', () => {
     await main();
     expect(GlobalVariables.selectedLanguagePack?.value).toBe('en');
     expect(i18n.language).toBe('en');
-    expect(appRoot.interfaceStarted).toBe(true);
+    expect(appRoot.userInterface).toBeDefined();
   });
 
   it('shows only the preloader colour until start-up has run', async () => {

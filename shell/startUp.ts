@@ -1,36 +1,46 @@
+import type { ComponentType } from 'react';
+
 import { Constants } from '@/utilities/Constants';
 import { initializeCrashReporting } from '@/utilities/crashReporting';
 import { reportFailure } from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { observableHolder } from '@/utilities/observableHolder';
 
-import { fallbackLocale, initializeLocalisation } from './i18n';
+import { fallbackLocale } from './locales';
+import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';
 
-/** The root component shows only the preloader colour until `interfaceStarted`. */
-export const appRoot = observableHolder({ interfaceStarted: false });
+/** The root component shows only the preloader colour until start-up has set `userInterface`. */
+export const appRoot = observableHolder({
+  userInterface: undefined as ComponentType | undefined,
+});
 
 /**
  * The start-up sequence, each step waited for before the next. The root component is already
- * registered when this runs, so the toolkit is ready.
+ * registered when this runs, so the toolkit is ready. The interface's code starts loading at once
+ * and is evaluated as it arrives, while the probe waits for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
+  const userInterface = loadUserInterface();
+  // Its failure is step 5's, handled there; until then it must not count as unhandled.
+  userInterface.catch(() => undefined);
   await initializeCrashReporting();
   await GlobalVariables.checkConnection();
   await GlobalVariables.getLocalePref();
   try {
-    startInterface();
+    await startInterface(userInterface);
   } catch (error) {
     reportFailure('Error on Run App', error);
   }
 }
 
-function startInterface(): void {
+async function startInterface(userInterface: Promise<UserInterfaceModule>): Promise<void> {
   // Only a failing preference store leaves no language chosen: show English rather than nothing.
   const language =
     GlobalVariables.selectedLanguagePack ??
     Constants.languageOptions.find((option) => option.languageCode === fallbackLocale);
   if (!language) throw new Error('no interface language to start with');
   GlobalVariables.selectedLanguagePack = language;
-  initializeLocalisation(language.languageCode);
-  appRoot.interfaceStarted = true;
+  const { AppInterface, initializeLocalisation } = await userInterface;
+  await initializeLocalisation(language.languageCode);
+  appRoot.userInterface = AppInterface;
 }

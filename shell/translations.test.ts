@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { i18n, initializeLocalisation, supportedLocales } from './i18n';
+import { i18n, initializeLocalisation, loadTranslations, supportedLocales } from './i18n';
 
 const root = join(__dirname, '..');
 const sourceFolders = ['index.ts', 'components', 'screens', 'shell', 'utilities', 'ketra_openvpn'];
@@ -108,7 +108,10 @@ describe('translation files', () => {
 });
 
 describe('plural look-up', () => {
-  beforeAll(() => initializeLocalisation('en'));
+  beforeAll(async () => {
+    await initializeLocalisation('en');
+    await Promise.all(supportedLocales.map(loadTranslations));
+  });
 
   it.each([
     ['en', 1, '1 location'],

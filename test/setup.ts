@@ -20,3 +20,16 @@ globalThis.fetch = (globalThis as typeof globalThis & { nodeFetch: typeof fetch 
 jest.mock('@/utilities/crashReporterModule', () => ({
   loadCrashReporter: () => Promise.resolve(require('@sentry/react-native')),
 }));
+
+// The same for the interface's code and the translation files that start-up loads on demand.
+jest.mock('@/shell/userInterfaceModule', () => ({
+  loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
+}));
+jest.mock('@/shell/translationFiles', () => ({
+  translationFiles: Object.fromEntries(
+    ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'tr', 'zh'].map((code) => [
+      code,
+      () => Promise.resolve({ default: require(`@/asset/locales/${code}.json`) }),
+    ]),
+  ),
+}));

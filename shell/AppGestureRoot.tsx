@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { palette } from '@/utilities/theme';
+
+/** Phones recognise gestures from one root view around the whole app. */
+export function AppGestureRoot({ children }: { children: ReactNode }) {
+  return <GestureHandlerRootView style={styles.root}>{children}</GestureHandlerRootView>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.deepBackground },
+});
