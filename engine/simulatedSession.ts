@@ -1,4 +1,5 @@
 import { formatDuration, formatTraffic } from './statisticsText';
+import { startSteadyTicker } from './steadyTicker';
 import { TrafficModel } from './trafficModel';
 import type { TunnelEvents, TunnelSession, TunnelSessionFactory } from './tunnelSession';
 
@@ -17,6 +18,7 @@ const startStatuses = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED'] 
 /** A tunnel that only pretends: the start's status names over about a second, then traffic. */
 class SimulatedSession implements TunnelSession {
   private readonly timers = new Set<NodeJS.Timeout>();
+  private stopReports: (() => void) | undefined;
 
   constructor(private readonly options: SimulatedTunnelOptions) {}
 
@@ -30,23 +32,24 @@ class SimulatedSession implements TunnelSession {
   async stop(): Promise<void> {
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
+    this.stopReports?.();
   }
 
   private report(events: TunnelEvents): void {
     const period = this.options.statisticsPeriodMs ?? 1000;
     const traffic = new TrafficModel(this.options.random);
-    const connectedAt = performance.now();
-    const tick = (): void => {
-      const sample = traffic.advance(period / 1000);
-      events.statistics({
-        duration: formatDuration((performance.now() - connectedAt) / 1000),
-        lastPacketRecieve: '0',
-        byteIn: formatTraffic('↓', sample.totalIn, sample.rateIn),
-        byteOut: formatTraffic('↑', sample.totalOut, sample.rateOut),
-      });
-      this.after(period, tick);
-    };
-    this.after(period, tick);
+    this.stopReports = startSteadyTicker(
+      (count) => {
+        const sample = traffic.advance(period / 1000);
+        events.statistics({
+          duration: formatDuration((count * period) / 1000),
+          lastPacketRecieve: '0',
+          byteIn: formatTraffic('↓', sample.totalIn, sample.rateIn),
+          byteOut: formatTraffic('↑', sample.totalOut, sample.rateOut),
+        });
+      },
+      { periodMs: period },
+    );
     const { dropAfterSeconds } = this.options;
     if (dropAfterSeconds !== undefined) {
       this.after(dropAfterSeconds * 1000, () => {

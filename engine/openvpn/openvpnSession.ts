@@ -11,6 +11,7 @@ import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
+import { startSteadyTicker } from '@/engine/steadyTicker';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 export interface OpenvpnSessionOptions {
@@ -60,7 +61,9 @@ export class OpenvpnSession implements TunnelSession {
   private networkNamespace: NetworkNamespace | undefined;
   private child: GroupProcess | undefined;
   private management: ManagementSocket | undefined;
-  private meter: TrafficMeter | undefined;
+  private readonly meter = new TrafficMeter();
+  /** Stops the once-a-second statistics of the current CONNECTED. */
+  private stopReports: (() => void) | undefined;
   private lastStatus: string | undefined;
   private endReason: string | undefined;
   private holdTimer: NodeJS.Timeout | undefined;
@@ -222,20 +225,33 @@ export class OpenvpnSession implements TunnelSession {
       case 'state':
         if (message.name === 'CONNECTED') {
           this.connectedAt = Date.now();
-          this.meter = new TrafficMeter(this.connectedAt);
+          this.reportEverySecond();
         }
-        if (message.name === 'RECONNECTING') this.meter = undefined;
+        if (message.name === 'RECONNECTING') this.stopReports?.();
         if (message.name === 'EXITING' && message.detail !== '') this.endReason ??= message.detail;
         this.report(message.name);
         break;
       case 'bytecount':
-        if (this.meter && this.isRunning && !this.isStopRequested) {
-          this.events?.statistics(this.meter.report(message.bytesIn, message.bytesOut, Date.now()));
-        }
+        this.meter.count(message.bytesIn, message.bytesOut, Date.now());
         break;
       default:
         break;
     }
+  }
+
+  /**
+   * Statistics once a second on the engine's own clock, the duration counted from CONNECTED:
+   * OpenVPN's byte counts come every 1.1 to 1.3 s, which would skip seconds in the duration.
+   */
+  private reportEverySecond(): void {
+    this.stopReports?.();
+    this.stopReports = startSteadyTicker(
+      (seconds) => {
+        if (!this.isRunning || this.isStopRequested) return;
+        this.events?.statistics(this.meter.report(seconds, Date.now()));
+      },
+      { periodMs: 1000 },
+    );
   }
 
   private async exited(exit: ProcessExit): Promise<void> {
@@ -251,6 +267,7 @@ export class OpenvpnSession implements TunnelSession {
   private cleanUp(): Promise<void> {
     this.cleanedUp ??= (async () => {
       clearTimeout(this.holdTimer);
+      this.stopReports?.();
       this.credentials = undefined;
       if (this.child?.isAlive()) {
         this.child.signal('SIGKILL');

@@ -7,28 +7,43 @@ interface Sample {
   readonly bytesOut: number;
 }
 
-/** Turns OpenVPN's running byte counts into statistics reports, from the moment of CONNECTED. */
+/** A rate older than this is no longer the current one: OpenVPN counts once a second. */
+const staleRateMs = 2500;
+
+/**
+ * Keeps OpenVPN's running byte counts (BYTECOUNT, about once a second on its own timer) and turns
+ * them into the statistics of any second the engine chooses to report.
+ */
 export class TrafficMeter {
   private previous: Sample | undefined;
-  private lastReceiveAtMs: number;
+  private latest: Sample | undefined;
+  private lastReceiveAtMs: number | undefined;
 
-  constructor(private readonly connectedAtMs: number) {
-    this.lastReceiveAtMs = connectedAtMs;
+  /** One BYTECOUNT: totals since the process started. */
+  count(bytesIn: number, bytesOut: number, atMs: number): void {
+    if (!this.latest || bytesIn > this.latest.bytesIn) this.lastReceiveAtMs = atMs;
+    this.previous = this.latest;
+    this.latest = { atMs, bytesIn, bytesOut };
   }
 
-  /** One BYTECOUNT: totals since the process started; rates over the time since the last one. */
-  report(bytesIn: number, bytesOut: number, nowMs: number): TunnelStatistics {
-    const previous = this.previous ?? { atMs: nowMs, bytesIn, bytesOut };
-    const seconds = (nowMs - previous.atMs) / 1000;
-    const rate = (now: number, before: number): number =>
-      seconds > 0 ? Math.max(0, now - before) / seconds : 0;
-    if (bytesIn > previous.bytesIn) this.lastReceiveAtMs = nowMs;
-    this.previous = { atMs: nowMs, bytesIn, bytesOut };
+  /**
+   * The report for `seconds` after CONNECTED: the latest totals, the rate between the last two
+   * counts, and the seconds since bytes last came in.
+   */
+  report(seconds: number, nowMs: number): TunnelStatistics {
+    const { previous, latest } = this;
+    const bytesIn = latest?.bytesIn ?? 0;
+    const bytesOut = latest?.bytesOut ?? 0;
+    const span = previous && latest ? (latest.atMs - previous.atMs) / 1000 : 0;
+    const isCurrent = latest !== undefined && nowMs - latest.atMs <= staleRateMs;
+    const rate = (now: number, before: number | undefined): number =>
+      span > 0 && isCurrent && before !== undefined ? Math.max(0, now - before) / span : 0;
+    const quietMs = nowMs - (this.lastReceiveAtMs ?? nowMs);
     return {
-      duration: formatDuration((nowMs - this.connectedAtMs) / 1000),
-      lastPacketRecieve: String(Math.floor((nowMs - this.lastReceiveAtMs) / 1000)),
-      byteIn: formatTraffic('↓', bytesIn, rate(bytesIn, previous.bytesIn)),
-      byteOut: formatTraffic('↑', bytesOut, rate(bytesOut, previous.bytesOut)),
+      duration: formatDuration(seconds),
+      lastPacketRecieve: String(Math.max(0, Math.floor(quietMs / 1000))),
+      byteIn: formatTraffic('↓', bytesIn, rate(bytesIn, previous?.bytesIn)),
+      byteOut: formatTraffic('↑', bytesOut, rate(bytesOut, previous?.bytesOut)),
     };
   }
 }

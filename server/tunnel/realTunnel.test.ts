@@ -9,6 +9,7 @@ import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { SessionRecorder as Recorder } from '@/engine/openvpn/sessionRecorder';
+import { formatDuration } from '@/engine/statisticsText';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/server/testSupport';
@@ -156,7 +157,11 @@ if (problem && process.env.CI) {
       events.reports.some((report) => totalBytes(report.byteIn) > mebibytes * 1024 * 1024),
     );
     const last = events.reports.at(-1);
-    expect(last?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    // Once a second on the engine's clock from CONNECTED: no second skipped or repeated.
+    await events.until('eight reports', () => events.reports.length >= 8);
+    expect(events.reports.map((report) => report.duration)).toEqual(
+      events.reports.map((_report, index) => formatDuration(index + 1)),
+    );
     expect(totalBytes(last?.byteOut ?? '')).toBeGreaterThan(0);
 
     await session.stop();
