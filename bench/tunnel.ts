@@ -1,9 +1,10 @@
 /**
  * Time from the tap on the connect control to the connected look, over a real OpenVPN tunnel,
  * against what the app cannot help: the configuration download and OpenVPN's own time from
- * process start to CONNECTED, both measured in the same attempt. Goal: the app (bridge, engine
- * channel, namespace set-up, drawing) adds at most 300 ms beyond them.
- * Usage: tsx bench/tunnel.ts [rounds, default 9]   (root, openvpn, iproute2, chromium)
+ * process start to CONNECTED, both measured in the same attempt; what is left is the app's own
+ * share (bridge, engine channel, namespace set-up, drawing). Goal: the whole wait, tap to the
+ * connected look, is at most 300 ms (median).
+ * Usage: tsx bench/tunnel.ts [rounds, default 15]   (root, openvpn, iproute2, chromium)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,12 +21,13 @@ import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
 
 import { connectControl, waitForHome, waitForVisible } from '@/e2e/support/app';
 import { launchBrowser } from '@/e2e/support/browser';
-import { buildSettingsFor, originFor, type StackPorts } from '@/e2e/support/ports';
+import { benchPorts, buildSettingsFor, originFor, type StackPorts } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 
-const ports: StackPorts = { backend: 19887, engine: 19888 };
+// Beside the other benchmarks' ports, so they can run at the same time.
+const ports: StackPorts = { backend: benchPorts.backend + 100, engine: benchPorts.engine + 100 };
 const webRoot = path.join(repoRoot, '.tmp/bench-tunnel-web');
 const goalMs = 300;
 
@@ -109,7 +111,7 @@ function median(values: readonly number[]): number {
 async function main(): Promise<void> {
   const problem = tunnelSupportProblem();
   if (problem) throw new Error(`this machine cannot run the tunnel benchmark: ${problem.message}`);
-  const rounds = Number(process.argv[2] ?? 9);
+  const rounds = Number(process.argv[2] ?? 15);
   exportWebBuild(webRoot, buildSettingsFor(ports));
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-'));
@@ -141,14 +143,14 @@ async function main(): Promise<void> {
     );
     const medianOf = (field: keyof Round): number =>
       Math.round(median(results.map((result) => result[field])));
-    const added = medianOf('addedMs');
-    console.log(`tap to connected look, median: ${medianOf('tapToConnectedMs')} ms`);
+    const total = medianOf('tapToConnectedMs');
     console.log(`  configuration download, median: ${medianOf('configDownloadMs')} ms`);
     console.log(
       `  OpenVPN start to CONNECTED, median: ${medianOf('openvpnStartToConnectedMs')} ms`,
     );
+    console.log(`  added by the app, median: ${medianOf('addedMs')} ms`);
     console.log(
-      `  added by the app, median: ${added} ms, goal ≤ ${goalMs} ms: ${added <= goalMs ? 'met' : 'NOT met'}`,
+      `tap to connected look over ${rounds} rounds, median: ${total} ms, goal ≤ ${goalMs} ms: ${total <= goalMs ? 'met' : 'missed'}`,
     );
     await app.close();
   } finally {

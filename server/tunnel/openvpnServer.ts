@@ -5,6 +5,7 @@ import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import { ClientAdmission, type AdmissionPolicy } from '@/server/tunnel/clientAdmission';
+import { startLoginSocket, type LoginSocket } from '@/server/tunnel/loginSocket';
 import { makeServerPki, type ServerPki } from '@/server/tunnel/pki';
 import { renderServerConfig } from '@/server/tunnel/serverConfig';
 
@@ -85,6 +86,7 @@ export async function startOpenvpnServer(
   const stableAfterMs = watch.stableAfterMs ?? 30_000;
   const folder = await PrivateFolder.create();
   let namespace: NetworkNamespace | undefined;
+  let login: LoginSocket | undefined;
   let run: Run | undefined;
   let starting: Promise<Run> | undefined;
   let isUp = false;
@@ -100,6 +102,8 @@ export async function startOpenvpnServer(
       pki,
       managementSocket,
       upCommand,
+      verifyCommand: login?.verifyCommand ?? '',
+      tmpDir: folder.path,
       network: network.address,
       netmask: network.netmask,
       port,
@@ -112,12 +116,6 @@ export async function startOpenvpnServer(
       const management = await ManagementSocket.connect(managementSocket, {
         timeoutMs: 5000,
         isProcessAlive: () => child.isAlive(),
-      });
-      const admission = new ClientAdmission(policy);
-      management.onMessage((message) => {
-        void admission
-          .receive(message)
-          .then((commands) => commands.forEach((command) => management.send(command)));
       });
       const listening = listeningPort(management, child);
       management.send('state on');
@@ -181,12 +179,15 @@ export async function startOpenvpnServer(
     await pending?.child.end('SIGTERM', 3000);
     run?.management.close();
     await run?.child.end('SIGTERM', 3000);
+    await login?.close();
     await namespace?.remove();
     await folder.remove();
   };
 
   try {
     const pki = await makeServerPki(folder);
+    const admission = new ClientAdmission(policy);
+    login = await startLoginSocket(folder, (user, pass) => admission.decide(user, pass));
     namespace = await NetworkNamespace.create('srv');
     const upCommand = await writeNamespaceUpScript(folder, namespace.name);
     const first = await startRun(pki, upCommand, 0);

@@ -2,8 +2,12 @@ import type { ServerPki } from '@/server/tunnel/pki';
 
 export interface ServerConfigInput {
   readonly pki: ServerPki;
-  /** Management socket path; logins wait there for the backend's decision. */
+  /** Management socket path: states, and the load a location shows. */
   readonly managementSocket: string;
+  /** The `auth-user-pass-verify` hook that asks the backend about each login. */
+  readonly verifyCommand: string;
+  /** Where OpenVPN writes the hook's credentials file: the private folder. */
+  readonly tmpDir: string;
   /** The `up` command that moves the tunnel device into the server's namespace. */
   readonly upCommand: string;
   /** The tunnel network, e.g. "10.8.0.0"; the server takes its first address. */
@@ -16,8 +20,9 @@ export interface ServerConfigInput {
 /**
  * The server's configuration. TCP on 127.0.0.1, on port 0 at first (the kernel picks a free
  * one, which the CONNECTED state reports) and on that one again after a restart: a client sees the server go at once and a stop takes
- * milliseconds, where UDP waits on time-outs. Logins are decided over the management socket
- * (`management-client-auth`), so no script sees a password.
+ * milliseconds, where UDP waits on time-outs. Logins are decided by the backend, which the
+ * `auth-user-pass-verify` hook asks over a socket in the private folder: OpenVPN waits for that
+ * hook, so a decision takes effect at once.
  */
 export function renderServerConfig(input: ServerConfigInput): string {
   const { pki } = input;
@@ -34,6 +39,8 @@ export function renderServerConfig(input: ServerConfigInput): string {
     'ifconfig-noexec',
     'route-noexec',
     'script-security 2',
+    `tmp-dir ${input.tmpDir}`,
+    `auth-user-pass-verify "${input.verifyCommand}" via-file`,
     `up "${input.upCommand}"`,
     'persist-tun',
     'persist-key',
@@ -46,7 +53,6 @@ export function renderServerConfig(input: ServerConfigInput): string {
     'verify-client-cert none',
     'duplicate-cn',
     `management ${input.managementSocket} unix`,
-    'management-client-auth',
     'management-hold',
     'verb 3',
     '',
