@@ -22,7 +22,7 @@ import { clientAddress, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import { openStorage } from './storage/openStorage';
 import type { LocationStore, RegistrationStore } from './storage/stores';
-import type { BackendTunnel, TunnelFactory } from './tunnelHook';
+import { withLiveCapacity, type BackendTunnel, type TunnelFactory } from './tunnelHook';
 
 export interface BackendOptions {
   /** 0 or absent: an ephemeral port. */
@@ -126,7 +126,7 @@ async function handleApi(
 
   if (resource === 'locations' && segments.length === 1) {
     requireMethod(req, readMethods);
-    sendJson(res, 200, await services.locations.list());
+    sendJson(res, 200, withLiveCapacity(await services.locations.list(), services.tunnel));
     return;
   }
   if (resource === 'locations' && action === 'config' && rest.length === 0) {

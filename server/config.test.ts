@@ -13,6 +13,7 @@ describe('readBackendConfig', () => {
       allowedOrigins: [],
       maxConnections: 256,
       registrationsPerMinute: 60,
+      tunnelMaxClients: 10,
     });
   });
 
@@ -27,6 +28,7 @@ describe('readBackendConfig', () => {
         BACKEND_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8081',
         BACKEND_MAX_CONNECTIONS: '32',
         BACKEND_REGISTRATIONS_PER_MINUTE: '5',
+        BACKEND_TUNNEL_MAX_CLIENTS: '40',
       },
       ['--tunnel'],
     );
@@ -40,6 +42,7 @@ describe('readBackendConfig', () => {
       allowedOrigins: ['https://app.example.com', 'http://localhost:8081'],
       maxConnections: 32,
       registrationsPerMinute: 5,
+      tunnelMaxClients: 40,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
   });

@@ -17,6 +17,8 @@ export interface BackendConfig {
   readonly maxConnections: number;
   /** Registrations one client address may make per minute. */
   readonly registrationsPerMinute: number;
+  /** Tunnel mode: clients the OpenVPN server takes; its load is counted against this. */
+  readonly tunnelMaxClients: number;
 }
 
 export type BackendEnvironment = Readonly<Record<string, string | undefined>>;
@@ -27,6 +29,7 @@ export class BackendConfigError extends Error {
 
 export const defaultMaxConnections = 256;
 export const defaultRegistrationsPerMinute = 60;
+export const defaultTunnelMaxClients = 10;
 
 function readPort(text: string): number {
   const port = Number(text);
@@ -110,6 +113,11 @@ export function readBackendConfig(
       env.BACKEND_REGISTRATIONS_PER_MINUTE,
       positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE', 1_000_000),
       defaultRegistrationsPerMinute,
+    ),
+    tunnelMaxClients: optional(
+      env.BACKEND_TUNNEL_MAX_CLIENTS,
+      positiveInteger('BACKEND_TUNNEL_MAX_CLIENTS', 10_000),
+      defaultTunnelMaxClients,
     ),
   };
 }

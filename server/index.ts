@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     tunnel: config.tunnel
       ? openvpnBackendTunnel({
           vpnPassword: vpnPasswordSetting(),
+          maxClients: config.tunnelMaxClients,
           log: (line) => console.log(line),
         })
       : undefined,

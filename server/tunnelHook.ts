@@ -12,7 +12,19 @@ export interface BackendTunnel {
    * server is down (the backend answers 503 then).
    */
   clientConfig(location: LocationRecord): string | undefined;
+  /** The load of the server behind `location` in percent, as the server counts it right now. */
+  liveCapacity?(location: LocationRecord): number | undefined;
   close(): Promise<void>;
+}
+
+/** The records as the catalogue serves them: with the live load where the tunnel measures one. */
+export function withLiveCapacity(
+  records: readonly LocationRecord[],
+  tunnel: BackendTunnel | undefined,
+): readonly LocationRecord[] {
+  const live = tunnel?.liveCapacity?.bind(tunnel);
+  if (live === undefined) return records;
+  return records.map((record) => ({ ...record, capacity: live(record) ?? record.capacity }));
 }
 
 export type TunnelFactory = (context: TunnelContext) => Promise<BackendTunnel>;

@@ -28,9 +28,17 @@ import {
   waitForVisible,
 } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { e2ePorts, originFor } from '../support/ports';
 import { AppSession } from '../support/session';
 import { E2eStack } from '../support/stack';
 import { waitUntil } from '../support/waits';
+
+/** The capacities the catalogue shows now, one each. */
+async function catalogueCapacities(): Promise<number[]> {
+  const response = await fetch(`${originFor(e2ePorts)}/api/locations/`);
+  const records = (await response.json()) as { capacity: number }[];
+  return [...new Set(records.map((record) => record.capacity))];
+}
 
 const units: Readonly<Record<string, number>> = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
 
@@ -106,10 +114,16 @@ if (problem) {
       await waitForHome(page);
       assert.equal(stack().requestsTo('POST', '/api/users/').length, 1, 'the app registered');
 
+      await waitUntil('no load', async () => (await catalogueCapacities()).join() === '0');
       const earlier = sessions.length;
       await connectControl.notConnected(page).click();
       const session = await nextSession(earlier);
       await waitForVisible(connectControl.connected(page));
+      // The next catalogue download counts the client: one of the server's ten.
+      await waitUntil(
+        'the load to rise',
+        async () => (await catalogueCapacities()).join() === '10',
+      );
       const firstDuration = await durationText(page).innerText();
       await waitForChange('the duration to run', firstDuration, () =>
         durationText(page).innerText(),

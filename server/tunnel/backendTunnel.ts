@@ -4,7 +4,7 @@ import type { BackendTunnel, TunnelContext, TunnelFactory } from '@/server/tunne
 import {
   startOpenvpnServer,
   type OpenvpnServer,
-  type ServerWatchOptions,
+  type OpenvpnServerOptions,
 } from '@/server/tunnel/openvpnServer';
 import { serverCommonName } from '@/server/tunnel/pki';
 import { startTrafficSource } from '@/server/tunnel/trafficProcesses';
@@ -14,8 +14,10 @@ export interface OpenvpnBackendOptions {
   /** The password every login must give: the app's VPN password setting. */
   readonly vpnPassword: string;
   readonly log?: (line: string) => void;
-  /** How a server that ended on its own is restarted. */
-  readonly serverWatch?: ServerWatchOptions;
+  /** Clients the server takes; a location's load is its count of clients against this. */
+  readonly maxClients?: number;
+  /** How the server is watched: restarts, load refresh. */
+  readonly serverWatch?: OpenvpnServerOptions;
 }
 
 export interface OpenvpnBackendTunnel extends BackendTunnel {
@@ -46,7 +48,7 @@ export async function startOpenvpnBackendTunnel(
       vpnPassword: options.vpnPassword,
       log,
     },
-    options.serverWatch,
+    { ...options.serverWatch, maxClients: options.maxClients ?? options.serverWatch?.maxClients },
   );
   const traffic = await startTrafficSource(server.namespace, server.tunnelAddress).catch(
     async (error: unknown) => {
@@ -76,6 +78,14 @@ export async function startOpenvpnBackendTunnel(
             '',
           ].join('\n')
         : undefined,
+    // Every location leads to this one server, so every location shows its load.
+    liveCapacity: () => {
+      if (!server.isUp) return 100;
+      const clients = server.connectedClients;
+      return clients === undefined
+        ? undefined
+        : Math.min(100, Math.round((100 * clients) / server.maxClients));
+    },
     close: () => {
       closing ??= traffic.close().then(() => server.close());
       return closing;

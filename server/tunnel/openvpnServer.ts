@@ -23,10 +23,18 @@ export interface OpenvpnServer {
   readonly processId: number;
   /** False from the moment OpenVPN ended on its own until a restart is ready. */
   readonly isUp: boolean;
+  /** Clients the server takes at most. */
+  readonly maxClients: number;
+  /** Clients connected now, by the server's own count; undefined until counted and while down. */
+  readonly connectedClients: number | undefined;
   close(): Promise<void>;
 }
 
-export interface ServerWatchOptions {
+export interface OpenvpnServerOptions {
+  /** Default 10. */
+  readonly maxClients?: number;
+  /** How often the server is asked how many clients it has. Default 2 s. */
+  readonly loadRefreshMs?: number;
   /** The first wait before a restart; each failed restart doubles it. Default 250 ms. */
   readonly restartDelayMs?: number;
   /** The longest wait between restarts. Default 30 s. */
@@ -64,6 +72,7 @@ function listeningPort(management: ManagementSocket, child: GroupProcess): Promi
 
 interface Run {
   readonly child: GroupProcess;
+  readonly loadTimer: NodeJS.Timeout;
   readonly management: ManagementSocket;
   readonly port: number;
   readonly startedAt: number;
@@ -77,13 +86,16 @@ interface Run {
  */
 export async function startOpenvpnServer(
   policy: AdmissionPolicy,
-  watch: ServerWatchOptions = {},
+  watch: OpenvpnServerOptions = {},
 ): Promise<OpenvpnServer> {
   assertTunnelSupport();
   await removeLeftoversOnce();
   const firstDelayMs = watch.restartDelayMs ?? 250;
   const maxDelayMs = watch.maxRestartDelayMs ?? 30_000;
   const stableAfterMs = watch.stableAfterMs ?? 30_000;
+  const maxClients = watch.maxClients ?? 10;
+  const loadRefreshMs = watch.loadRefreshMs ?? 2000;
+  let connectedClients: number | undefined;
   const folder = await PrivateFolder.create();
   let namespace: NetworkNamespace | undefined;
   let login: LoginSocket | undefined;
@@ -107,6 +119,7 @@ export async function startOpenvpnServer(
       network: network.address,
       netmask: network.netmask,
       port,
+      maxClients,
     });
     const configFile = await folder.write(`server-${runNumber}.conf`, config);
     const child = await spawnGroupProcess('openvpn', ['--config', configFile], {
@@ -117,10 +130,16 @@ export async function startOpenvpnServer(
         timeoutMs: 5000,
         isProcessAlive: () => child.isAlive(),
       });
+      management.onMessage((message) => {
+        const counted = message.kind === 'reply' ? /^nclients=(\d+),/.exec(message.text) : null;
+        if (counted && run?.management === management) connectedClients = Number(counted[1]);
+      });
       const listening = listeningPort(management, child);
       management.send('state on');
       management.send('hold release');
-      return { child, management, port: await listening, startedAt: Date.now() };
+      const port = await listening;
+      const loadTimer = setInterval(() => management.send('load-stats'), loadRefreshMs);
+      return { child, management, loadTimer, port, startedAt: Date.now() };
     } catch (error) {
       await child.end('SIGKILL', 0);
       throw error;
@@ -128,10 +147,13 @@ export async function startOpenvpnServer(
   };
 
   const watchRun = (current: Run, pki: ServerPki, upCommand: string): void => {
+    current.management.send('load-stats');
     void current.child.exited.then((exit) => {
+      clearInterval(current.loadTimer);
       current.management.close();
       if (isClosing || run !== current) return;
       isUp = false;
+      connectedClients = undefined;
       if (Date.now() - current.startedAt >= stableAfterMs) delayMs = firstDelayMs;
       const how = exit.signal === null ? `exit code ${exit.code ?? 0}` : `signal ${exit.signal}`;
       policy.log(`tunnel: the OpenVPN server ended (${how}); restarting in ${delayMs} ms`);
@@ -176,7 +198,9 @@ export async function startOpenvpnServer(
     isUp = false;
     clearTimeout(restartTimer);
     const pending = await starting?.catch(() => undefined);
+    if (pending) clearInterval(pending.loadTimer);
     await pending?.child.end('SIGTERM', 3000);
+    if (run) clearInterval(run.loadTimer);
     run?.management.close();
     await run?.child.end('SIGTERM', 3000);
     await login?.close();
@@ -208,6 +232,10 @@ export async function startOpenvpnServer(
       },
       get isUp() {
         return isUp;
+      },
+      maxClients,
+      get connectedClients() {
+        return isUp ? connectedClients : undefined;
       },
       close,
     };

@@ -17,7 +17,7 @@ import {
   startOpenvpnBackendTunnel,
   type OpenvpnBackendTunnel,
 } from '@/server/tunnel/backendTunnel';
-import type { ServerWatchOptions } from '@/server/tunnel/openvpnServer';
+import type { OpenvpnServerOptions } from '@/server/tunnel/openvpnServer';
 import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
 
 jest.setTimeout(60_000);
@@ -59,7 +59,7 @@ function expectGone(session: OpenvpnSession, pid: number, namespace: string): vo
   expect(session.namespace).toBe(namespace);
 }
 
-async function tunnelBackend(serverWatch?: ServerWatchOptions): Promise<{
+async function tunnelBackend(serverWatch?: OpenvpnServerOptions): Promise<{
   backend: Backend;
   tunnel: OpenvpnBackendTunnel;
   config: string;
@@ -281,3 +281,28 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   }
   throw new Error(`still waiting for ${what}`);
 }
+
+(problem ? describe.skip : describe)('a real OpenVPN tunnel under load', () => {
+  it("shows the server's own count of clients as every location's capacity", async () => {
+    const setup = await tunnelBackend({ maxClients: 4, loadRefreshMs: 100 });
+    const capacities = async (): Promise<number[]> => {
+      const records = (await (await fetch(`${setup.backend.url}/api/locations/`)).json()) as {
+        capacity: number;
+      }[];
+      return [...new Set(records.map((record) => record.capacity))];
+    };
+    const session = new OpenvpnSession();
+    try {
+      await until('no load', async () => (await capacities()).join() === '0');
+      const events = new Recorder();
+      await session.start(setup.config, userId, vpnPassword, events);
+      await events.until('CONNECTED', () => events.statuses.includes('CONNECTED'));
+      await until('one client of four', async () => (await capacities()).join() === '25');
+      await session.stop();
+      await until('no load again', async () => (await capacities()).join() === '0');
+    } finally {
+      await session.stop();
+      await setup.close();
+    }
+  });
+});

@@ -15,6 +15,7 @@ export interface ServerConfigInput {
   readonly netmask: string;
   /** 0: the kernel picks a free one. */
   readonly port: number;
+  readonly maxClients: number;
 }
 
 /**
@@ -52,6 +53,7 @@ export function renderServerConfig(input: ServerConfigInput): string {
     `tls-crypt ${pki.tlsCryptFile}`,
     'verify-client-cert none',
     'duplicate-cn',
+    `max-clients ${input.maxClients}`,
     `management ${input.managementSocket} unix`,
     'management-hold',
     'verb 3',
