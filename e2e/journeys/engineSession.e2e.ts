@@ -1,0 +1,136 @@
+/**
+ * The connect control shows the tunnel the engine holds, not what this page remembers: after a
+ * reload, after the link to the engine broke, after the engine process died and came back.
+ */
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import type { WebSocketRoute } from 'playwright-core';
+
+import {
+  connectControl,
+  durationText,
+  waitForChange,
+  waitForGone,
+  waitForHome,
+  waitForVisible,
+} from '../support/app';
+import { EngineProcess } from '../support/engineProcess';
+import { e2ePorts } from '../support/ports';
+import { AppSession, browserPerFile } from '../support/session';
+import { stackPerFile } from '../support/stack';
+import { waitUntil } from '../support/waits';
+
+const stack = stackPerFile();
+const browser = browserPerFile();
+
+/** The issue's bound for showing "Connect" once the engine is gone, with room for polling. */
+const engineLostMs = 2000;
+
+/** The duration once it shows, and then once it has moved on: the tunnel is running. */
+async function runningDuration(session: AppSession): Promise<string> {
+  const { page } = session;
+  await waitForVisible(durationText(page));
+  const first = await durationText(page).innerText();
+  const { next } = await waitForChange('the duration to run', first, () =>
+    durationText(page).innerText(),
+  );
+  return next;
+}
+
+describe('the tunnel the engine holds', () => {
+  let app: AppSession | undefined;
+  beforeEach(async () => {
+    // A fresh engine: a tunnel outlives the page that started it, so it would outlive the test.
+    await stack().restartEngine({});
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('a reload while connected shows the running tunnel, and a tap stops it', async () => {
+    app = await AppSession.open(browser());
+    const { page } = app;
+    await waitForHome(page);
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connected(page));
+    const beforeReload = await runningDuration(app);
+
+    await page.reload();
+    await waitForVisible(connectControl.connected(page));
+    const afterReload = await runningDuration(app);
+    // HH:MM:SS compares as text: the tunnel's own duration went on, it did not start over.
+    assert.ok(afterReload > beforeReload, `${afterReload} follows ${beforeReload}`);
+
+    await connectControl.connected(page).click();
+    await waitForVisible(connectControl.notConnected(page));
+    await waitUntil('the engine to be stopped', () => stack().callsOf('stop').length === 1);
+    assert.equal(stack().callsOf('lunch').length, 1, 'the reloaded page launched nothing');
+
+    await page.reload();
+    await waitForHome(page);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    assert.equal(await connectControl.notConnected(page).count(), 1, 'no tunnel, no tunnel shown');
+    app.assertNoPageErrors();
+  });
+
+  it('a broken link shows "Connect" within 2 s, and the reconnect shows the tunnel again', async () => {
+    const links: { page: WebSocketRoute; engine: WebSocketRoute }[] = [];
+    app = await AppSession.open(browser(), {
+      prepare: (context) =>
+        context.routeWebSocket(`ws://127.0.0.1:${e2ePorts.engine}`, (page) => {
+          links.push({ page, engine: page.connectToServer() });
+        }),
+    });
+    const { page } = app;
+    await waitForHome(page);
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connected(page));
+    await runningDuration(app);
+
+    // The path to the engine breaks; the engine and its tunnel go on.
+    const broken = links.length;
+    for (const link of links) {
+      await link.page.close({ code: 4001, reason: 'link broken' });
+      await link.engine.close();
+    }
+    await waitForVisible(connectControl.notConnected(page), engineLostMs);
+
+    await waitUntil('the app to reconnect by itself', () => links.length > broken);
+    await waitForVisible(connectControl.connected(page));
+    await runningDuration(app);
+    assert.equal(stack().callsOf('lunch').length, 1, 'the reconnect launched nothing');
+    app.assertNoPageErrors();
+  });
+
+  it('an engine process killed while connected shows "Connect" within 2 s; started again, it is found by itself', async () => {
+    await stack().stopEngine();
+    let engine = await EngineProcess.start(e2ePorts.engine);
+    try {
+      app = await AppSession.open(browser());
+      const { page } = app;
+      await waitForHome(page);
+      await connectControl.notConnected(page).click();
+      await waitForVisible(connectControl.connected(page));
+
+      await engine.kill();
+      await waitForVisible(connectControl.notConnected(page), engineLostMs);
+      await waitForGone(durationText(page));
+
+      engine = await EngineProcess.start(e2ePorts.engine);
+      const restarted = engine;
+      // Reconnect attempts come 1 s, 2 s, 4 s … apart.
+      await waitUntil('the app to find the engine again', () => restarted.connections > 0, 20_000);
+      // The tunnel died with the old process: "Connect" is the truth, and a tap connects again.
+      assert.equal(await connectControl.notConnected(page).count(), 1);
+      await connectControl.notConnected(page).click();
+      await waitForVisible(connectControl.connected(page));
+      await connectControl.connected(page).click();
+      await waitForVisible(connectControl.notConnected(page));
+      app.assertNoPageErrors();
+    } finally {
+      await engine.kill();
+    }
+  });
+});

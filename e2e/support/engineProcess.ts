@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+import { waitUntil } from './waits';
+import { repoRoot } from './webBuild';
+
+const verbose = process.env.E2E_VERBOSE === '1';
+
+/**
+ * The development engine in a process of its own, as `npm start` runs it, so that a journey can
+ * end it the way a crash does: no DISCONNECTED, no close handshake, the sockets simply gone.
+ */
+export class EngineProcess {
+  /** How many app sockets the engine has seen, counted from its log. */
+  connections = 0;
+  private listening = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (verbose) process.stdout.write(`[engine process] ${chunk}`);
+      if (chunk.includes('Development engine listening on')) this.listening = true;
+      this.connections += chunk.match(/: connected from /g)?.length ?? 0;
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (verbose) process.stderr.write(`[engine process] ${chunk}`);
+    });
+  }
+
+  static async start(port: number): Promise<EngineProcess> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'engine/index.ts'), `--port=${port}`],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const engine = new EngineProcess(child);
+    try {
+      await waitUntil('the engine process to listen', () => {
+        if (child.exitCode !== null) throw new Error(`the engine exited with ${child.exitCode}`);
+        return engine.listening;
+      });
+    } catch (error) {
+      await engine.kill();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** Ends the process at once (SIGKILL) and waits for it to be gone. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGKILL');
+    await exited;
+  }
+}
