@@ -108,7 +108,7 @@ if (problem) {
       app = undefined;
     });
 
-    it('connects, shows traffic pulled through the tunnel, and disconnects on a tap', async () => {
+    it('connects, shows traffic pulled through the tunnel, keeps it over a reload, and disconnects on a tap', async () => {
       app = await AppSession.open(browser());
       const { page } = app;
       await waitForHome(page);
@@ -140,6 +140,26 @@ if (problem) {
       });
       assert.ok(bytes(after.download) > bytes(before.download), 'the download figure rose');
       assert.ok(bytes(after.upload) > bytes(before.upload), 'the upload figure rose');
+
+      // The tunnel outlives the page: reloaded, it shows the same tunnel and its figures go on.
+      const durationBeforeReload = await durationText(page).innerText();
+      await page.reload();
+      await waitForVisible(connectControl.connected(page));
+      await waitForVisible(durationText(page));
+      const reloaded = await waitUntil('the figures after the reload', () => readTraffic(page));
+      assert.ok(bytes(reloaded.download) >= bytes(after.download), 'the figures did not restart');
+      const { next: durationAfterReload } = await waitForChange(
+        'the duration to run after the reload',
+        await durationText(page).innerText(),
+        () => durationText(page).innerText(),
+      );
+      assert.ok(durationAfterReload > durationBeforeReload, 'the duration did not restart');
+      await downloadInNamespace(session.namespace ?? '', `${backendTunnel?.trafficUrl}/4`);
+      await waitUntil('the download figure to rise after the reload', async () => {
+        const figures = await readTraffic(page);
+        return figures && bytes(figures.download) > bytes(reloaded.download);
+      });
+      assert.equal(sessions.length, earlier + 1, 'the reload started no second OpenVPN client');
 
       await connectControl.connected(page).click();
       await waitForVisible(connectControl.notConnected(page));
