@@ -12,6 +12,9 @@ export interface TemporaryPostgres {
   readonly url: string;
   /** A fresh empty database on the cluster, as a connection URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server, keeping its data, as an outage would. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +60,22 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
     }
   };
   process.once('exit', stopNow);
+  const startServer = async () => {
+    await run(
+      ...asClusterUser(pgCtl, [
+        '-D',
+        dataDir,
+        '-l',
+        path.join(folder, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-c listen_addresses='' -k ${folder} -c max_connections=100`,
+        'start',
+      ]),
+    );
+  };
   const remove = async () => {
     process.off('exit', stopNow);
     await rm(folder, { recursive: true, force: true });
@@ -80,20 +99,7 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
         'UTF8',
       ]),
     );
-    await run(
-      ...asClusterUser(pgCtl, [
-        '-D',
-        dataDir,
-        '-l',
-        path.join(folder, 'server.log'),
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        `-c listen_addresses='' -k ${folder} -c max_connections=100`,
-        'start',
-      ]),
-    );
+    await startServer();
   } catch (error) {
     stopNow();
     await remove();
@@ -107,6 +113,10 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
       await run(...asClusterUser(path.join(bin, 'createdb'), ['-h', folder, '-U', 'lumaro', name]));
       return urlFor(name);
     },
+    async pause() {
+      await run(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']));
+    },
+    resume: startServer,
     async stop() {
       await run(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'fast', 'stop'])).catch(stopNow);
       await remove();

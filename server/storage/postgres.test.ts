@@ -4,49 +4,19 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { loadLocations } from '../locations';
-import { runScript, temporaryFolder, type ScriptRun } from '../testSupport';
+import { runScript, temporaryFolder } from '../testSupport';
 import { startTemporaryPostgres, type TemporaryPostgres } from '../testPostgres';
+import {
+  burstUntilKilled,
+  register,
+  startInstance as startOn,
+  stopInstance,
+  userId,
+  type Instance,
+} from './instanceTestBed';
 
-const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-
-/** A distinct valid user id per seed. */
-function userId(seed: number): string {
-  const tail = Array.from({ length: 114 }, (_, i) => alphabet[(seed * 7 + i * 13) % 62]).join('');
-  return `${String(seed).padStart(6, '0')}${tail}`;
-}
-
-async function register(baseUrl: string, user: string): Promise<{ status: number; id: string }> {
-  const response = await fetch(`${baseUrl}/api/users/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ user_id: user, country: '', language: 'en', platform: 'ios' }),
-  });
-  const { id } = (await response.json()) as { id: string };
-  return { status: response.status, id };
-}
-
-interface Instance {
-  readonly run: ScriptRun;
-  readonly url: string;
-}
-
-async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
-  const run = runScript('server/index.ts', [], {
-    PORT: '0',
-    DATABASE_URL: databaseUrl,
-    BACKEND_DATA_DIR: dataDir,
-    // Every test client comes from 127.0.0.1.
-    BACKEND_REGISTRATIONS_PER_MINUTE: '1000000',
-  });
-  const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
-  return { run, url: url ?? '' };
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.run.child.exitCode === null && instance.run.child.signalCode === null) {
-    instance.run.child.kill('SIGTERM');
-  }
-  await instance.run.exited;
+function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
+  return startOn({ DATABASE_URL: databaseUrl, BACKEND_DATA_DIR: dataDir });
 }
 
 async function query<Row extends object>(
@@ -129,22 +99,7 @@ describe('backend instances on one PostgreSQL database', () => {
   it('keeps every registration an instance acknowledged before it was killed', async () => {
     const [victim, survivor] = instances as [Instance, Instance];
     const users = Array.from({ length: 400 }, (_, n) => userId(2000 + n));
-    const acknowledged = new Map<string, string>();
-    let next = 0;
-    // 25 clients in a row, each sending its next registration once the last one is answered.
-    const client = async () => {
-      while (next < users.length) {
-        const user = users[next++] ?? '';
-        try {
-          const { status, id } = await register(victim.url, user);
-          if (status === 201) acknowledged.set(user, id);
-          if (acknowledged.size === 150) victim.run.child.kill('SIGKILL');
-        } catch {
-          return;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 25 }, client));
+    const acknowledged = await burstUntilKilled(victim, users, 150);
     expect(await victim.run.exited).toBeNull();
     expect(acknowledged.size).toBeGreaterThanOrEqual(150);
     expect(acknowledged.size).toBeLessThan(users.length);
@@ -240,6 +195,32 @@ describe('PostgreSQL schema and the registration file', () => {
       expect(ids.get(userId(4))).not.toBe('11111111');
       expect(rows[0]?.registered_at.toISOString()).toBe('2025-03-04T05:06:07.000Z');
     } finally {
+      await folder.remove();
+    }
+  }, 60_000);
+
+  it('answers 500 while the database is down and recovers without a restart', async () => {
+    const folder = await temporaryFolder();
+    const databaseUrl = await postgres.createDatabase('outage');
+    const instance = await startInstance(databaseUrl, folder.dir);
+    try {
+      expect((await register(instance.url, userId(50))).status).toBe(201);
+      await postgres.pause();
+      try {
+        await expect(register(instance.url, userId(51))).resolves.toMatchObject({ status: 500 });
+        expect((await fetch(`${instance.url}/api/locations/`)).status).toBe(500);
+        expect((await fetch(`${instance.url}/`)).status).toBe(200);
+      } finally {
+        await postgres.resume();
+      }
+      expect(await register(instance.url, userId(51))).toEqual({
+        status: 201,
+        id: expect.stringMatching(/^\d{8}$/),
+      });
+      expect((await register(instance.url, userId(50))).status).toBe(200);
+      expect(instance.run.child.exitCode).toBeNull();
+    } finally {
+      await stopInstance(instance);
       await folder.remove();
     }
   }, 60_000);
