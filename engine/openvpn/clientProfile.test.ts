@@ -174,7 +174,10 @@ describe('checkClientProfile', () => {
     ).toThrow('"future-d" (line 3)');
   });
 
-  it('asks for credentials instead of reading them', () => {
-    expect(checkClientProfile('auth-user-pass /root/secret.txt\n').text).toBe('auth-user-pass\n');
+  it.each([
+    ['auth-user-pass /root/secret.txt', 'auth-user-pass'],
+    ['setenv opt auth-user-pass /root/secret.txt', 'setenv opt auth-user-pass'],
+  ])('asks for credentials instead of reading them: %s', (line, written) => {
+    expect(checkClientProfile(`${line}\n`).text).toBe(`${written}\n`);
   });
 });

@@ -281,7 +281,14 @@ function inlineOrLine(directive: ProfileDirective): Verdict {
   if (directive.name === 'dh' && directive.args.length === 1 && directive.args[0] === 'none') {
     return keep(directive);
   }
-  if (directive.name === 'peer-fingerprint' && directive.args.length > 0) return keep(directive);
+  const isFingerprint = (arg: string): boolean => /^[0-9A-Fa-f:]+$/.test(arg);
+  if (
+    directive.name === 'peer-fingerprint' &&
+    directive.args.length > 0 &&
+    directive.args.every(isFingerprint)
+  ) {
+    return keep(directive);
+  }
   return refuse(`${namesFile}; give it as an inline <${directive.name}> block`, true);
 }
 
@@ -376,7 +383,10 @@ function sortDirectives(
     const isOptional =
       isOptionalForm || leniency.optional.has(target.name) || leniency.forwardCompatible;
     if (verdict.kind === 'keep') {
-      kept.push(isOptionalForm ? directive : verdict.directive);
+      const { name, args } = verdict.directive;
+      kept.push(
+        isOptionalForm ? { ...directive, args: ['opt', name, ...args] } : verdict.directive,
+      );
       if (verdict.warning !== undefined) ignored.push(`${label}: ${verdict.warning}`);
     } else if (verdict.kind === 'ignore') {
       if (target.name !== 'ignore-unknown-option') ignored.push(`${label}: ${verdict.reason}`);
