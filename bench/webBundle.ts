@@ -3,16 +3,27 @@
  * chunks loaded only when used, raw and gzip-compressed (zlib's default level, as web servers use).
  * Beside them, for comparison, the phone bundles (Hermes bytecode, the export of `npm run
  * test:phone`, made again when older than the sources).
- * Goal: initial JavaScript at most 500 KB gzip.
+ * A first visit in Chromium shows which of them load before the home screen shows (the initial
+ * scripts, the interface's chunk and the home screen's).
+ * Goals: initial JavaScript at most 500 KB gzip; everything loaded before the home screen shows
+ * on a first visit at most 450 KB gzip.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureBenchBuild, newestBundleInputChange } from '@/e2e/support/benchBuild';
+import { launchBrowser } from '@/e2e/support/browser';
+import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
+import { benchPorts, originFor } from '@/e2e/support/ports';
+import { AppSession } from '@/e2e/support/session';
+import { E2eStack } from '@/e2e/support/stack';
 import { ensurePhoneBundle, phoneExportDir, phonePlatforms } from '@/scripts/exportPhone';
 
+import { goalLine } from './support/goal';
+
 const targetKb = 500;
+const beforeHomeTargetKb = 450;
 
 interface Chunk {
   readonly path: string;
@@ -63,9 +74,40 @@ const lazy = javascriptFiles(root)
   .sort()
   .map((path) => measure(root, path));
 
+/** The build's scripts that a first visit loaded before the home screen's connect control showed. */
+async function scriptsBeforeHome(root: string): Promise<string[]> {
+  const stack = await E2eStack.start({ ports: benchPorts, webRoot: root });
+  const browser = await launchBrowser();
+  try {
+    const session = await AppSession.open(browser, {
+      url: `${originFor(benchPorts)}/`,
+      initScripts: [firstSeenScript({ home: '[role="button"][aria-label="Connect"]' })],
+    });
+    const homeMs = await firstSeen(session.page, 'home', 60_000);
+    const scripts = await session.page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime < before)
+          .map((entry) => new URL(entry.name).pathname),
+      homeMs,
+    );
+    await session.close();
+    return scripts.map((path) => decodeURI(path.replace(/^\//, '')));
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
 async function main(): Promise<void> {
   const initialTotal = printTable('Initial JavaScript (script tags of index.html)', initial);
   printTable('Lazy chunks (loaded only when used)', lazy);
+  const beforeHome = (await scriptsBeforeHome(root)).map((path) => measure(root, path));
+  const beforeHomeTotal = printTable(
+    'Loaded before the home screen shows, first visit in Chromium',
+    beforeHome,
+  );
 
   // Each platform exports with its own Metro cache, so the two can run at once.
   const inputsChangedAt = newestBundleInputChange();
@@ -80,9 +122,14 @@ async function main(): Promise<void> {
   }
 
   const gzipKb = initialTotal.gzip / 1024;
+  const beforeHomeKb = beforeHomeTotal.gzip / 1024;
+  console.log();
   console.log(
-    `\ninitial JavaScript gzip: ${gzipKb.toFixed(1)} KB, target ≤ ${targetKb} KB: ` +
-      `${gzipKb <= targetKb ? 'met' : 'NOT met'} (${(gzipKb / targetKb).toFixed(2)} of the budget)`,
+    goalLine(
+      `initial JavaScript ${gzipKb.toFixed(1)} KB ≤ ${targetKb} KB gzip; ` +
+        `before the home screen shows ${beforeHomeKb.toFixed(1)} KB ≤ ${beforeHomeTargetKb} KB gzip`,
+      gzipKb <= targetKb && beforeHomeKb <= beforeHomeTargetKb,
+    ),
   );
 }
 
