@@ -39,6 +39,24 @@ function asClusterUser(program: string, args: readonly string[]): [string, strin
   return asRoot ? ['runuser', ['-u', clusterUser, '--', program, ...args]] : [program, [...args]];
 }
 
+// A unix socket path has room for 107 bytes; the socket's own name takes 14 of them.
+const maxFolderLength = 80;
+
+/** The temporary folder, unless the cluster's user cannot reach it or its path is too long. */
+function clusterParent(): string {
+  const candidate = tmpdir();
+  if (candidate.length > maxFolderLength - 20) return '/tmp';
+  if (!asRoot) return candidate;
+  try {
+    execFileSync('runuser', ['-u', clusterUser, '--', 'test', '-x', candidate], {
+      stdio: 'ignore',
+    });
+    return candidate;
+  } catch {
+    return '/tmp';
+  }
+}
+
 /**
  * A throw-away PostgreSQL cluster in a temporary folder, reached only through a unix socket in
  * that folder (no TCP port to collide with anyone's). Stopped and removed by `stop`, and at the
@@ -47,7 +65,7 @@ function asClusterUser(program: string, args: readonly string[]): [string, strin
 export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
   const bin = postgresBinDir();
   if (bin === undefined) throw new Error('PostgreSQL server programs not found under /usr/lib');
-  const folder = await mkdtemp(path.join(tmpdir(), 'lumaro-pg-'));
+  const folder = await mkdtemp(path.join(clusterParent(), 'lumaro-pg-'));
   const dataDir = path.join(folder, 'data');
   const pgCtl = path.join(bin, 'pg_ctl');
   const stopNow = () => {
