@@ -25,6 +25,8 @@ export interface AppConnectionOptions {
   readonly statsViaPreference: boolean;
   /** The engine's one tunnel, shared by every socket. */
   readonly session: SessionHolder;
+  /** How long a new socket may stay open without sending a call. */
+  readonly firstCallWithinMs?: number;
   /** Lets this socket hear every report of the tunnel from now on. */
   readonly attach: (connection: AppConnection) => void;
   /** Tells every attached app that the tunnel is down. */
@@ -42,6 +44,8 @@ const policyViolation = 1008;
 const maxQueuedCalls = 16;
 /** Engine calls the app has not answered; a real app answers each at once. */
 const maxUnansweredCalls = 256;
+const defaultFirstCallWithinMs = 10_000;
+const closeHandshakeMs = 1000;
 /** Frames the socket has not sent yet, in bytes: an app that does not read is let go. */
 const maxUnsentBytes = 1024 * 1024;
 
@@ -80,6 +84,8 @@ export class AppConnection {
   /** The app's calls are handled one after another, in the order they came. */
   private inbox = Promise.resolve();
   private queuedCalls = 0;
+  /** Closes a socket that never calls: idle sockets would hold the engine's few places. */
+  private readonly firstCallDeadline: NodeJS.Timeout;
 
   constructor(
     private readonly socket: WebSocket,
@@ -90,6 +96,10 @@ export class AppConnection {
       this.receive(isBinary ? undefined : data.toString('utf8'));
     });
     socket.on('close', (code) => this.closed(code));
+    this.firstCallDeadline = setTimeout(
+      () => this.letGo(policyViolation, 'no call in time'),
+      options.firstCallWithinMs ?? defaultFirstCallWithinMs,
+    );
   }
 
   /** The engine is stopping: calls under way get no answer, reports still go out. */
@@ -157,6 +167,8 @@ export class AppConnection {
     this.options.log(`${this.name}: ${reason}, closing`);
     this.isClosed = true;
     this.socket.close(code, reason);
+    // A peer that does not finish the close handshake keeps no place for long.
+    setTimeout(() => this.socket.terminate(), closeHandshakeMs).unref();
   }
 
   private receive(text: string | undefined): void {
@@ -180,6 +192,7 @@ export class AppConnection {
       this.letGo(policyViolation, 'too many calls at once');
       return;
     }
+    clearTimeout(this.firstCallDeadline);
     this.queuedCalls += 1;
     this.inbox = this.inbox.then(async () => {
       await this.answer(frame);
@@ -271,6 +284,7 @@ export class AppConnection {
   }
 
   private closed(code: number): void {
+    clearTimeout(this.firstCallDeadline);
     this.options.log(`${this.name}: closed (${code})`);
     this.isClosed = true;
     const gone = new Error(`${this.name} closed before replying`);

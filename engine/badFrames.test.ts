@@ -107,6 +107,19 @@ describe('bounds on what a peer can make the engine hold', () => {
     expect(app.socket.readyState).toBe(app.socket.OPEN);
   });
 
+  it('closes a socket that sends no call in time, and turns sockets away past its cap', async () => {
+    await engine?.close();
+    engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 200 });
+    const idle = await rawPeer();
+    expect(await idle.closeCode()).toBe(1008);
+    // It never answers the close: the engine drops it all the same.
+    await idle.gone();
+
+    const many = await Promise.all(Array.from({ length: 32 }, () => rawPeer()));
+    await expect(RawPeer.handshake(engine.url)).rejects.toThrow(/503/);
+    many.forEach((peer) => peer.destroy());
+  });
+
   it('lets go of an app that does not read what it is sent', async () => {
     const watcher = await connectedApp();
     const sluggard = await TestApp.connect(engine?.url ?? '');

@@ -27,6 +27,8 @@ export interface DevEngineOptions {
   readonly log?: (line: string) => void;
   /** Sees every frame as it crosses the socket. */
   readonly onFrame?: (direction: 'received' | 'sent', frame: string) => void;
+  /** How long a new socket may stay open without sending a call; 10 s unless given. */
+  readonly firstCallWithinMs?: number;
 }
 
 export interface DevEngine {
@@ -127,6 +129,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       refuseLaunch: options.refuseLaunch,
       statsViaPreference: options.statsViaPreference ?? false,
       session,
+      firstCallWithinMs: options.firstCallWithinMs,
       attach: (app) => attached.add(app),
       announceDisconnected: reportDisconnected,
       log,

@@ -157,7 +157,10 @@ export class RawPeer {
     }
     const end = peer.received.indexOf('\r\n\r\n') + 4;
     const answer = peer.received.subarray(0, end).toString('latin1');
-    if (!answer.startsWith('HTTP/1.1 101')) throw new Error(`handshake refused: ${answer}`);
+    if (!answer.startsWith('HTTP/1.1 101')) {
+      socket.destroy();
+      throw new Error(`handshake refused: ${answer}`);
+    }
     peer.received = peer.received.subarray(end);
     return peer;
   }
@@ -178,10 +181,11 @@ export class RawPeer {
 
   /** Waits until the engine has dropped the TCP connection. */
   async gone(timeoutMs = 3000): Promise<void> {
-    const timeout = sleep(timeoutMs).then(() => {
-      throw new Error('the connection is still open');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the connection is still open')), timeoutMs);
     });
-    await Promise.race([this.ended, timeout]);
+    await Promise.race([this.ended, timeout]).finally(() => clearTimeout(timer));
   }
 
   destroy(): void {
