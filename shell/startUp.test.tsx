@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { jsonResponse, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
 import { resetHolders } from '@/test/resetHolders';
 import * as crashReporting from '@/utilities/crashReporting';
+import * as failureReport from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
@@ -11,6 +12,7 @@ import { settings } from '@/utilities/settings';
 import { AppRoot } from './AppRoot';
 import { i18n } from './i18n';
 import { appRoot, main } from './startUp';
+import * as userInterfaceModule from './userInterfaceModule';
 
 jest.mock('@/screens/home/HomeScreen', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -97,6 +99,38 @@ describe('start-up', () => {
     expect(GlobalVariables.selectedLanguagePack?.value).toBe('en');
     expect(i18n.language).toBe('en');
     expect(appRoot.userInterface).toBeDefined();
+  });
+
+  it('starts loading the interface before the probe and uses it only after the language', async () => {
+    const log: string[] = [];
+    const { loadUserInterface } = userInterfaceModule;
+    jest.spyOn(userInterfaceModule, 'loadUserInterface').mockImplementation(() => {
+      log.push('interface loading');
+      return loadUserInterface();
+    });
+    const { checkConnection } = GlobalVariables;
+    jest.spyOn(GlobalVariables, 'checkConnection').mockImplementation(async () => {
+      log.push('probe');
+      await checkConnection();
+    });
+    const unsubscribe = subscribeToHolder(appRoot, () => log.push('interface'));
+
+    await main();
+    unsubscribe();
+
+    expect(log).toEqual(['interface loading', 'probe', 'interface']);
+  });
+
+  it('reports "Error on Run App" and stays on the preloader when the interface cannot load', async () => {
+    const failure = new Error('chunk not found');
+    jest.spyOn(userInterfaceModule, 'loadUserInterface').mockRejectedValue(failure);
+    const report = jest.spyOn(failureReport, 'reportFailure');
+
+    await main();
+
+    expect(report).toHaveBeenCalledWith('Error on Run App', failure);
+    expect(appRoot.userInterface).toBeUndefined();
+    expect(GlobalVariables.isNetworkAvailable).toBe(true);
   });
 
   it('shows only the preloader colour until start-up has run', async () => {

@@ -23,9 +23,11 @@ jest.mock('@/utilities/crashReporterModule', () => ({
 
 // The same for the interface's code and the translation files that start-up loads on demand.
 jest.mock('@/shell/userInterfaceModule', () => ({
+  __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
 }));
 jest.mock('@/shell/translationFiles', () => ({
+  __esModule: true,
   translationFiles: Object.fromEntries(
     ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'tr', 'zh'].map((code) => [
       code,
