@@ -1,7 +1,11 @@
 import { startBackend, type Backend } from './backend';
 import { loadLocations, type LocationRecord } from './locations';
 import { runScript, temporaryFolder } from './testSupport';
-import { startTemporaryPostgres, type TemporaryPostgres } from './testPostgres';
+import {
+  describeWithPostgres,
+  startTemporaryPostgres,
+  type TemporaryPostgres,
+} from './testPostgres';
 
 async function locations(command: string[], env: Record<string, string>) {
   const run = runScript('server/locationsCommand.ts', command, env);
@@ -13,7 +17,7 @@ async function download(backend: Backend): Promise<{ text: string; records: Loca
   return { text, records: JSON.parse(text) as LocationRecord[] };
 }
 
-describe.each(['files', 'PostgreSQL'])('locations command on %s', (home) => {
+function locationsCommandSuite(home: 'files' | 'PostgreSQL'): void {
   let postgres: TemporaryPostgres | undefined;
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   let env: Record<string, string>;
@@ -97,4 +101,7 @@ describe.each(['files', 'PostgreSQL'])('locations command on %s', (home) => {
     },
     30_000,
   );
-});
+}
+
+describe('locations command on files', () => locationsCommandSuite('files'));
+describeWithPostgres('locations command on PostgreSQL', () => locationsCommandSuite('PostgreSQL'));

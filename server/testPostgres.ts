@@ -31,6 +31,23 @@ export function postgresBinDir(): string | undefined {
   return newest === undefined ? undefined : path.join(root, newest, 'bin');
 }
 
+/**
+ * `describe` for suites that need a PostgreSQL server of their own: where Debian's server programs
+ * are missing it fails in CI (which installs them) and is skipped with a warning elsewhere.
+ */
+export function describeWithPostgres(name: string, suite: () => void): void {
+  if (postgresBinDir() !== undefined) {
+    describe(name, suite);
+  } else if (process.env.CI) {
+    it(`${name}: needs PostgreSQL`, () => {
+      throw new Error('CI must run the PostgreSQL suites, but /usr/lib/postgresql has no server');
+    });
+  } else {
+    console.warn(`Skipping "${name}": no PostgreSQL server programs under /usr/lib/postgresql`);
+    describe.skip(name, suite);
+  }
+}
+
 // PostgreSQL refuses to run as root: as root the cluster belongs to "nobody".
 const asRoot = userInfo().uid === 0;
 const clusterUser = asRoot ? 'nobody' : userInfo().username;

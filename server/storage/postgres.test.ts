@@ -5,7 +5,11 @@ import { Client } from 'pg';
 
 import { loadLocations } from '../locations';
 import { runScript, temporaryFolder } from '../testSupport';
-import { startTemporaryPostgres, type TemporaryPostgres } from '../testPostgres';
+import {
+  describeWithPostgres,
+  startTemporaryPostgres,
+  type TemporaryPostgres,
+} from '../testPostgres';
 import {
   burstUntilKilled,
   register,
@@ -33,7 +37,7 @@ async function query<Row extends object>(
   }
 }
 
-describe('backend instances on one PostgreSQL database', () => {
+describeWithPostgres('backend instances on one PostgreSQL database', () => {
   let postgres: TemporaryPostgres;
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   let databaseUrl: string;
@@ -134,7 +138,7 @@ describe('backend instances on one PostgreSQL database', () => {
   }, 60_000);
 });
 
-describe('PostgreSQL schema and the registration file', () => {
+describeWithPostgres('PostgreSQL schema and the registration file', () => {
   let postgres: TemporaryPostgres;
   beforeAll(async () => {
     postgres = await startTemporaryPostgres();
