@@ -105,6 +105,25 @@ describe('what the engine does', () => {
     app.assertNoPageErrors();
   });
 
+  it('a connection that takes long says so after 30 s, stays "connecting", and a tap cancels it', async () => {
+    // Five status steps of 9 s each: CONNECTED would come only after 45 s.
+    const app = await homeWith({ tunnel: simulatedTunnel({ statusStepMs: 9000 }) });
+    const { page } = app;
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connecting(page));
+    const enteredAt = Date.now();
+    const slow = notice(page, en.connecting_slowly);
+    await waitForVisible(slow, 40_000);
+    assert.ok(Date.now() - enteredAt >= 29_000, 'not before about 30 s');
+    assert.equal(await connectControl.connecting(page).count(), 1, 'still connecting');
+
+    await connectControl.connecting(page).click();
+    await waitForVisible(connectControl.notConnected(page));
+    await waitForGone(slow);
+    await waitUntil('the engine to be stopped', () => stack().callsOf('stop').length === 1);
+    app.assertNoPageErrors();
+  });
+
   it('a tunnel that drops takes the home screen back to "Connect" by itself', async () => {
     const app = await homeWith({ tunnel: simulatedTunnel({ dropAfterSeconds: 2 }) });
     const { page } = app;
