@@ -33,7 +33,7 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories are hoisted above imports, so they can only `require`.
-    files: ['test/setup.ts'],
+    files: ['test/setup.ts', 'test/setupWeb.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,8 +1,40 @@
+import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { runScript, temporaryFolder } from '@/server/testSupport';
+import { runCommand, runScript, temporaryFolder } from '@/server/testSupport';
+
+/** Every process below `pid`, from the process table. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const found: number[] = [];
+  for (let frontier = [pid]; frontier.length > 0;) {
+    frontier = table.filter(([, parent]) => frontier.includes(parent)).map(([child]) => child);
+    found.push(...frontier);
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The processes of `pids` still running after up to 10 s. */
+async function gone(pids: readonly number[]): Promise<number[]> {
+  for (let poll = 0; poll < 100 && pids.some(isRunning); poll += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return pids.filter(isRunning);
+}
 
 function refusesConnections(address: string): Promise<boolean> {
   const { hostname, port } = new URL(address);
@@ -51,6 +83,28 @@ describe('npm start', () => {
       run.child.kill('SIGTERM');
     }
   }, 60_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops every process it started when the npm start process gets %s',
+    async (signal) => {
+      const run = runCommand('npm', ['start', '--', `--web-root=${folder.dir}`], environment());
+      let started: number[] = [];
+      try {
+        const [, siteUrl] = await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)$/m, 40_000);
+        started = descendants(run.child.pid!);
+        // The start script (under tsx) and the two services, at the least.
+        expect(started.length).toBeGreaterThanOrEqual(3);
+
+        run.child.kill(signal);
+        expect(await gone(started)).toEqual([]);
+        expect(await refusesConnections(siteUrl!)).toBe(true);
+      } finally {
+        run.child.kill('SIGTERM');
+        for (const pid of started.filter(isRunning)) process.kill(pid, 'SIGTERM');
+      }
+    },
+    60_000,
+  );
 
   it('stops everything and fails when one service cannot start', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {

@@ -67,7 +67,16 @@ export function runScript(
   args: readonly string[] = [],
   env: Readonly<Record<string, string>> = {},
 ): ScriptRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  return runCommand(process.execPath, ['--import', 'tsx', script, ...args], env);
+}
+
+/** Runs a command in this repository with its output collected. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): ScriptRun {
+  const child = spawn(command, args, {
     cwd: repositoryRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,7 +118,7 @@ export function runScript(
           check();
           if (listeners.has(check)) {
             finish();
-            reject(new Error(`${script} exited before printing ${pattern}:\n${text}`));
+            reject(new Error(`${args.join(' ')} exited before printing ${pattern}:\n${text}`));
           }
         });
         check();

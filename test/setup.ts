@@ -16,12 +16,34 @@ jest.mock('@gorhom/bottom-sheet', () => ({
 // Node's fetch, saved by test/environment.js before expo's runtime replaced it.
 globalThis.fetch = (globalThis as typeof globalThis & { nodeFetch: typeof fetch }).nodeFetch;
 
-// The SDK is loaded with import(), which jest's CommonJS module runtime cannot run; load it with require.
+// The SDK is loaded with import(), which jest's CommonJS module runtime cannot run; load it with
+// require. Loading it and starting it start clean-up intervals that nothing ever stops (time-to-
+// display fallbacks, and native frame tracking, set up even without tracing or a native SDK);
+// unreferenced, they no longer keep the test worker from exiting.
+function mockWithUnrefIntervals<T>(run: () => T): T {
+  const { setInterval } = globalThis;
+  globalThis.setInterval = ((...args: Parameters<typeof setInterval>) =>
+    setInterval(...args).unref()) as typeof setInterval;
+  try {
+    return run();
+  } finally {
+    globalThis.setInterval = setInterval;
+  }
+}
 jest.mock('@/utilities/crashReporterModule', () => ({
-  loadCrashReporter: () => Promise.resolve(require('@sentry/react-native')),
+  loadCrashReporter: () => {
+    const sdk: typeof import('@sentry/react-native') = mockWithUnrefIntervals(() =>
+      require('@sentry/react-native'),
+    );
+    return Promise.resolve({
+      ...sdk,
+      init: (options: Parameters<typeof sdk.init>[0]) =>
+        mockWithUnrefIntervals(() => sdk.init(options)),
+    });
+  },
 }));
 
-// The same for the interface's code and the translation files that start-up loads on demand.
+// import() as well for the interface's code and the translation files that start-up loads on demand.
 jest.mock('@/shell/userInterfaceModule', () => ({
   __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
@@ -35,3 +57,13 @@ jest.mock('@/shell/translationFiles', () => ({
     ]),
   ),
 }));
+
+// RNTL's own clean-up waits one tick before it unmounts, and in that tick a list's batched render
+// timer can fire outside act(). This hook is registered before any test file imports RNTL, so it
+// runs first and lets that tick pass inside act().
+// The real setImmediate, as some tests fake timers until their own afterEach.
+const { setImmediate: nextTick } = globalThis;
+afterEach(async () => {
+  const { act } = require('@testing-library/react-native/pure');
+  await act(() => new Promise((resolve) => nextTick(resolve)));
+});

@@ -38,7 +38,10 @@ describe('initializeCrashReporting', () => {
   });
 
   it('leaves crash reporting off when the SDK rejects the DSN', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await startCrashReporting('https://127.0.0.1/');
+    expect(consoleError).toHaveBeenCalledWith('Invalid Sentry Dsn: https://127.0.0.1/');
+    consoleError.mockRestore();
     expect(globalState.isCrashReportingInitialized).toBe(false);
     reportFailure('Error on Nothing', new Error('dropped'));
   });

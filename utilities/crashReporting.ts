@@ -39,6 +39,16 @@ function withoutSecrets<T>(report: T): T {
 }
 
 /**
+ * The SDK's own handlers for uncaught errors, unhandled rejections and timer and event callbacks:
+ * ReactNativeErrorHandlers on phones, GlobalHandlers and BrowserApiErrors in the browser.
+ */
+const uncaughtErrorHandlers = new Set([
+  'ReactNativeErrorHandlers',
+  'GlobalHandlers',
+  'BrowserApiErrors',
+]);
+
+/**
  * Starts the SDK for `dsn`; an empty DSN does not start it. Uncaught errors are left to the
  * platform: only the app's own failure reports are sent.
  */
@@ -55,7 +65,7 @@ export async function startCrashReporting(
       beforeSend: withoutSecrets,
       beforeBreadcrumb: withoutSecrets,
       integrations: (defaults) =>
-        defaults.filter((integration) => integration.name !== 'ReactNativeErrorHandlers'),
+        defaults.filter((integration) => !uncaughtErrorHandlers.has(integration.name)),
       ...overrides,
     });
     // The SDK logs a malformed DSN instead of throwing, and then drops every event.
