@@ -89,11 +89,18 @@ describe('side menu', () => {
     expect(screen.getByText('Privacy Policy')).toBeTruthy();
   });
 
-  it('names its images and shows the version after the translated word', () => {
+  it('gives each row one name, its text, and shows the version after the translated word', () => {
     renderScreenStack('Home');
     openMenu();
-    for (const label of ['Contact', 'Privacy', 'Terms']) {
-      expect(screen.getByLabelText(label)).toBeTruthy();
+    for (const [image, row] of [
+      ['Contact', 'Contact us'],
+      ['Privacy', 'Privacy Policy'],
+      ['Terms', 'Terms of Service'],
+    ] as const) {
+      // The image keeps its label, hidden from assistive technology beside the row's own text.
+      expect(screen.queryByLabelText(image)).toBeNull();
+      expect(screen.getByLabelText(image, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByRole('button', { name: row })).toBeTruthy();
     }
     expect(screen.getByText('Version 1.0.11')).toBeTruthy();
   });

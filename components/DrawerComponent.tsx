@@ -1,4 +1,4 @@
-import { Image, type ImageSource } from 'expo-image';
+import type { ImageSource } from 'expo-image';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -19,6 +19,7 @@ import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { settings } from '@/utilities/settings';
 import { palette } from '@/utilities/theme';
 
+import { DecorativeImage } from './DecorativeImage';
 import { GearIcon } from './icons';
 
 const iconColored: ImageSource = require('@/asset/images/icon-colored.png');
@@ -60,8 +61,8 @@ export function DrawerComponent() {
           onPress={() => navigation.push('Home')}
           style={styles.headerRow}
         >
-          <Image source={iconColored} style={styles.headerIcon} contentFit="contain" />
-          <Image source={logo} style={styles.headerLogo} contentFit="contain" />
+          <DecorativeImage source={iconColored} style={styles.headerIcon} />
+          <DecorativeImage source={logo} style={styles.headerLogo} />
         </Pressable>
       </View>
       <Divider inset={20} />
@@ -98,10 +99,9 @@ function Divider({ inset }: { inset: number }) {
   return <View style={[styles.divider, { marginHorizontal: inset }]} />;
 }
 
+/** A row's image: beside the row's text it says nothing more, so the row has one name. */
 function MenuImage({ source, label }: { source: ImageSource; label: string }) {
-  return (
-    <Image source={source} style={styles.rowIcon} contentFit="contain" accessibilityLabel={label} />
-  );
+  return <DecorativeImage source={source} style={styles.rowIcon} accessibilityLabel={label} />;
 }
 
 function MenuRow({ icon, text, onPress }: { icon: ReactNode; text: string; onPress: () => void }) {

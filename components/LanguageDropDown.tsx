@@ -119,7 +119,13 @@ export function LanguageDropDown({ items, value, onChanged, hint }: LanguageDrop
         </View>
         <DropDownArrowIcon size={24} color={arrowColour} />
       </Pressable>
-      <Modal visible={opened} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={opened}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        aria-label={hint}
+      >
         <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={close} />
         {opened && (
           <View

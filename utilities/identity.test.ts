@@ -44,7 +44,8 @@ describe('fetchUser on a first start', () => {
     expect(others).toEqual([]);
     expect(request?.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(request?.body).toBe(
-      `{"user_id":"${userId}","country":"","language":"pt","platform":"${Constants.platform}"}`,
+      // jest runs as iOS.
+      `{"user_id":"${userId}","country":"","language":"pt","platform":"ios"}`,
     );
     expect(globalState.id).toBe('backend-17');
     expect(await stored()).toEqual({ userId, id: 'backend-17' });

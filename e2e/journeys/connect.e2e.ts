@@ -40,7 +40,15 @@ describe('connecting and disconnecting', () => {
     await saveScreenshot(page, 'connecting');
 
     await waitForVisible(connectControl.connected(page));
+    // The duration line is as tall before the first report as after it: nothing below moves.
+    const downloadTitle = page.getByText(en.DOWNLOAD!, { exact: true });
+    const titleAtOnce = await downloadTitle.boundingBox();
+    const downloadBox = page.getByRole('group', { name: en.DOWNLOAD, exact: true });
+    const boxAtOnce = await downloadBox.boundingBox();
     await waitForVisible(durationText(page));
+    const titleWithDuration = await downloadTitle.boundingBox();
+    assert.ok(titleAtOnce && titleWithDuration, 'the traffic boxes show from the start');
+    assert.equal(titleWithDuration.y, titleAtOnce.y, 'the boxes keep their place');
     const firstDuration = await durationText(page).innerText();
     const { next: laterDuration } = await waitForChange(
       'the duration to move on',
@@ -50,6 +58,11 @@ describe('connecting and disconnecting', () => {
     assert.match(laterDuration, /^\d{2}:\d{2}:\d{2}$/);
 
     const firstFigures = await waitUntil('the traffic figures', () => readTraffic(page));
+    assert.equal(
+      (await downloadBox.boundingBox())?.height,
+      boxAtOnce?.height,
+      'box keeps its height',
+    );
     await waitForChange('the traffic figures to change', firstFigures, () => readTraffic(page));
     // Lowered, the sheet uncovers the traffic boxes.
     await dragVertically(page, sheetHeader(page, en.free_locations), 400);

@@ -13,6 +13,7 @@ import {
   sideMenuEntry,
   translation,
   waitForHome,
+  waitForStill,
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
@@ -106,6 +107,69 @@ describe('interface languages', () => {
     const notice = page.getByRole('alert').filter({ hasText: ar.configuration_unavailable ?? '-' });
     await waitForVisible(notice);
     assert.equal(await notice.evaluate((element) => getComputedStyle(element).direction), 'rtl');
+    session().assertNoPageErrors();
+  });
+});
+
+/**
+ * Where the letters of each name of the opened language list lie in its row, as offsets from the
+ * row's sides: the box of the text itself, not of the element that holds it.
+ */
+async function languageListLayout(page: Page) {
+  const items = page.getByRole('menuitem');
+  await waitForStill(items.last());
+  const rows = [];
+  for (const item of await items.all()) {
+    rows.push(
+      await item.evaluate((row) => {
+        const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+        const textNode = walker.nextNode();
+        const letters = document.createRange();
+        if (textNode) letters.selectNodeContents(textNode);
+        const text = letters.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return {
+          name: row.textContent ?? '',
+          fromTop: text.top - box.top,
+          fromBottom: box.bottom - text.bottom,
+          fromLeft: text.left - box.left,
+          fromRight: box.right - text.right,
+        };
+      }),
+    );
+  }
+  return rows;
+}
+
+function assertCentredAtStart(
+  rows: Awaited<ReturnType<typeof languageListLayout>>,
+  start: 'fromLeft' | 'fromRight',
+) {
+  assert.equal(rows.length, 12);
+  for (const row of rows) {
+    assert.ok(
+      Math.abs(row.fromTop - row.fromBottom) < 1.5,
+      `${row.name} centred: ${row.fromTop}/${row.fromBottom}`,
+    );
+  }
+  const starts = new Set(rows.map((row) => Math.round(row[start])));
+  assert.equal(starts.size, 1, `every name ${start} by the same: ${[...starts].join(', ')}`);
+}
+
+describe('the language list', () => {
+  const session = homeSessionPerTest(browser);
+
+  it('centres each name in its row at the start side of the interface, in both directions', async () => {
+    const { page } = session();
+    await openSideMenu(page);
+    await sideMenuEntry(page, en.settings!).click();
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    assertCentredAtStart(await languageListLayout(page), 'fromLeft');
+
+    await page.getByRole('menuitem', { name: 'عربى', exact: true }).click();
+    await waitForVisible(page.getByRole('heading', { name: ar.choose_language, exact: true }));
+    await page.getByRole('button', { name: 'عربى', exact: true }).click();
+    assertCentredAtStart(await languageListLayout(page), 'fromRight');
     session().assertNoPageErrors();
   });
 });

@@ -149,9 +149,17 @@ export function sheetHeader(page: Page, text: string | undefined): Locator {
   return page.getByRole('heading', { name: text, exact: true });
 }
 
-/** The row that opens a country; a name with both tiers has two, the free one first. */
+function namedFirst(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
+}
+
+/**
+ * The row that opens a country, found by the country's name at the start of the row's own (which
+ * goes on with the location count, the speed note and whether it holds the selection); a name
+ * with both tiers has two, the free one first.
+ */
 export function countryRow(page: Page, country: string): Locator {
-  return page.getByRole('button', { name: country, exact: true });
+  return page.getByRole('button', { name: namedFirst(country) });
 }
 
 /** The selection mark of a closed country row. */
@@ -159,8 +167,9 @@ export function countryMark(page: Page, country: string): Locator {
   return page.getByRole('radio', { name: `${country} selection`, exact: true });
 }
 
+/** A location's row, by the label at the start of its name (which goes on with its load). */
 export function locationRow(page: Page, label: string): Locator {
-  return page.getByRole('radio', { name: label, exact: true });
+  return page.getByRole('radio', { name: namedFirst(label) });
 }
 
 export async function isChecked(locator: Locator): Promise<boolean> {

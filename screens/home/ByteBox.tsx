@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DecorativeImage } from '@/components/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
 import { palette } from '@/utilities/theme';
 
@@ -20,16 +20,18 @@ function ByteBox({
   unit: string;
 }) {
   const { t } = useTranslation();
+  const title = t(isDownload ? 'DOWNLOAD' : 'UPLOAD');
+  // A group named by its title, so the figures inside it are read, and found, as that box's.
   return (
-    <View style={styles.card}>
+    <View role="group" aria-label={title} style={styles.card}>
       <View style={styles.titleLine}>
-        <Image
+        <DecorativeImage
           source={isDownload ? downloadArrow : uploadArrow}
           tintColor={isDownload ? palette.downloadTint : palette.uploadTint}
           style={styles.arrow}
         />
         <Text style={[Constants.byteBoxTitleStyle, styles.title]} numberOfLines={1}>
-          {t(isDownload ? 'DOWNLOAD' : 'UPLOAD')}
+          {title}
         </Text>
       </View>
       <View style={styles.valueLine}>

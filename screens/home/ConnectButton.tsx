@@ -1,7 +1,8 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { DecorativeImage } from '@/components/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
 
 import { naturalSize } from './assetSize';
@@ -36,6 +37,7 @@ function lookOf(status: ConnectionStatus): Look {
 const ringToImageRatio = 0.88;
 
 const ConnectControl = memo(function ConnectControl({ status }: { status: ConnectionStatus }) {
+  const { t } = useTranslation();
   const { image, label } = lookOf(status);
   const size = naturalSize(image);
   return (
@@ -47,10 +49,15 @@ const ConnectControl = memo(function ConnectControl({ status }: { status: Connec
         else void disconnect();
       }}
     >
-      <Image source={image} style={size} contentFit="contain" />
+      {/* The control's fixed label is its name; the picture only shows it. */}
+      <DecorativeImage source={image} style={size} />
       {status === 'connecting' && (
         <View style={styles.overlay}>
-          <ProgressRing color={Constants.greenMain} diameter={size.width * ringToImageRatio} />
+          <ProgressRing
+            color={Constants.greenMain}
+            diameter={size.width * ringToImageRatio}
+            label={t('connecting')}
+          />
         </View>
       )}
     </Pressable>

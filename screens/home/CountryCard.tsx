@@ -1,11 +1,13 @@
 /**
  * Accessible names of the location sheet, for screen readers and browser tests:
- * - country row (the part that opens and closes it): role "button", name = the country's name,
- *   `aria-expanded` = whether the row is open;
+ * - country row (the part that opens and closes it): role "button", named by the country's name,
+ *   its location count, the free section's speed note and, when it holds the selection, the
+ *   translation of "selected", each after ", " (`countryRowName`); `aria-expanded` = open;
  * - country selection mark (shown while the row is closed): role "radio", name = country's name
  *   + " selection", `aria-checked` = whether the country holds the selection;
- * - flag: image named country's name + " Flag";
- * - location row: role "radio", name = the location's label, `aria-checked` = selected;
+ * - flag: image named country's name + " Flag" (the row's own name does not include it);
+ * - location row: role "radio", named by the location's label and its load
+ *   (`locationRowName`); `aria-checked` = selected;
  * - section headers: role "heading", named by their text.
  * A country with locations of both tiers has two rows with the same names; the free one comes first.
  */
@@ -24,6 +26,7 @@ import { palette } from '@/utilities/theme';
 
 import { Chevron } from './Chevron';
 import { locationWidget } from './LocationWidget';
+import { countryRowName } from './rowNames';
 import { SelectionMark } from './SelectionMark';
 
 export type OpenChangeHandler = (country: Country, open: boolean) => void;
@@ -60,7 +63,7 @@ const CountryRow = memo(function CountryRow({
       <View style={styles.row}>
         <Pressable
           role="button"
-          aria-label={country.country}
+          aria-label={countryRowName(t, country, holdsSelection)}
           aria-expanded={open}
           onPress={() => onOpenChange(country, !open)}
           style={styles.toggle}
@@ -72,12 +75,16 @@ const CountryRow = memo(function CountryRow({
             style={{ height: flagHeight, width: (flagHeight * 4) / 3 }}
           />
           <View style={styles.texts}>
+            {/*
+              Each line ends in a space that a single line never shows: read one after another,
+              the lines stay separate words, as in the row's name ("Label in Name").
+            */}
             <Text style={[Constants.countryTitleStyle, styles.backendName]} numberOfLines={1}>
-              {country.country}
+              {country.country}{' '}
             </Text>
             <View style={styles.subtitle}>
               <Text style={Constants.locationCountStyle} numberOfLines={1}>
-                {t('location_count', { count: country.getLocationCount() })}
+                {t('location_count', { count: country.getLocationCount() })}{' '}
               </Text>
               <Text style={[Constants.limitedSpeedStyle, styles.note]} numberOfLines={1}>
                 {country.premium ? '' : t('limited_speed')}

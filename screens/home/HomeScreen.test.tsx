@@ -1,9 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { initializeLocalisation } from '@/shell/i18n';
 import type { RootStackParamList } from '@/shell/navigation';
+import { trafficBox } from '@/test/trafficBox';
 
 import { startHomeScreen } from './connectionController';
 import { ConnectionNotices } from './connectionNotices';
@@ -62,12 +63,15 @@ describe('HomeScreen', () => {
     });
     expect(screen.getByRole('button', { name: 'Connected Button' })).toBeTruthy();
     expect(screen.getByText('00:01:07')).toBeTruthy();
-    for (const text of ['DOWNLOAD', 'UPLOAD', '12.4', 'MB', '730', 'kB']) {
-      expect(screen.getByText(text)).toBeTruthy();
-    }
+    // The received amount in the download box, the sent one in the upload box.
+    expect(within(trafficBox('DOWNLOAD')).getByText('12.4')).toBeTruthy();
+    expect(within(trafficBox('DOWNLOAD')).getByText('MB')).toBeTruthy();
+    expect(within(trafficBox('UPLOAD')).getByText('730')).toBeTruthy();
+    expect(within(trafficBox('UPLOAD')).getByText('kB')).toBeTruthy();
+    expect(within(trafficBox('DOWNLOAD')).queryByText('730')).toBeNull();
 
     report({ vpnByteIn: '13.0', connectionDuration: '00:01:08' });
-    expect(screen.getByText('13.0')).toBeTruthy();
+    expect(within(trafficBox('DOWNLOAD')).getByText('13.0')).toBeTruthy();
     expect(screen.getByText('00:01:08')).toBeTruthy();
 
     report({ connectionStatus: 'connecting' });

@@ -156,10 +156,35 @@ describe('LocationSheet', () => {
     expect(within(countryRow('Japan')).queryByText('Limited speed')).toBeNull();
   });
 
-  it('names each flag after its country', () => {
-    catalogue();
+  it('names each row by place, count or load and selection, and each flag by its country', () => {
+    const { germanyFree } = catalogue();
+    Constants.selectedLocation = germanyFree.locations[1];
     render(<LocationSheet />);
-    expect(screen.getAllByLabelText('Germany Flag')).toHaveLength(2);
-    expect(screen.getByLabelText('Japan Flag')).toBeTruthy();
+    const rowNames = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
+    expect(rowNames).toEqual([
+      'Germany, 3 locations, Limited speed, selected',
+      'Poland, 1 location, Limited speed',
+      'Germany, 2 locations',
+      'Japan, 1 location',
+    ]);
+
+    fireEvent.press(countryRow('Germany', 0));
+    expect(countryRow('Germany', 0)).toBeExpanded();
+    const locationNames = screen
+      .getAllByRole('radio', { name: /^Germany g/ })
+      .map((row) => row.props.accessibilityLabel);
+    expect(locationNames).toEqual([
+      'Germany g1, medium load',
+      'Germany g2, low load',
+      'Germany g3, low load',
+    ]);
+
+    const flags = screen.getAllByLabelText(/ Flag$/);
+    expect(flags.map((flag) => flag.props.accessibilityLabel)).toEqual([
+      'Germany Flag',
+      'Poland Flag',
+      'Germany Flag',
+      'Japan Flag',
+    ]);
   });
 });

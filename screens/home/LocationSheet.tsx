@@ -93,6 +93,10 @@ export const LocationSheet = memo(function LocationSheet() {
         animateOnMount={false}
         handleComponent={null}
         backgroundComponent={null}
+        // Not one element of its own: assistive technology reaches each row inside it.
+        accessible={false}
+        accessibilityRole="none"
+        accessibilityLabel=""
       >
         <BottomSheetFlatList
           data={entries}

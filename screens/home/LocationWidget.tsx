@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Location } from '@/model/Location';
@@ -6,6 +7,7 @@ import { Constants } from '@/utilities/Constants';
 import { palette } from '@/utilities/theme';
 
 import { getColorByCapacity } from './getColorByCapacity';
+import { locationRowName } from './rowNames';
 import { SelectionMark } from './SelectionMark';
 import { SignalIcon } from './SignalIcon';
 
@@ -16,13 +18,14 @@ interface LocationRowProps {
 
 /**
  * One location under an open country. The whole card is the tap target and a radio named by the
- * location's label; the trailing mark lies inside it, so a tap on either selects the location.
+ * location's label and load; the trailing mark lies inside it, so a tap on either selects it.
  */
 const LocationRow = memo(function LocationRow({ location, selected }: LocationRowProps) {
+  const { t } = useTranslation();
   return (
     <Pressable
       role="radio"
-      aria-label={location.label}
+      aria-label={locationRowName(t, location)}
       aria-checked={selected}
       onPress={() => {
         Constants.selectedLocation = location;

@@ -7,10 +7,12 @@ const strokeWidth = 4;
 interface ProgressRingProps {
   color: string;
   diameter: number;
+  /** What the ring stands for, said by assistive technology. */
+  label: string;
 }
 
 /** An indeterminate circular progress ring: a spinning quarter arc over a transparent track. */
-export function ProgressRing({ color, diameter }: ProgressRingProps) {
+export function ProgressRing({ color, diameter, label }: ProgressRingProps) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -34,6 +36,7 @@ export function ProgressRing({ color, diameter }: ProgressRingProps) {
   return (
     <Animated.View
       role="progressbar"
+      aria-label={label}
       style={[styles.ring, { width: diameter, height: diameter, transform: [{ rotate }] }]}
     >
       <Svg width={diameter} height={diameter}>

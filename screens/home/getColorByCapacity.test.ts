@@ -1,16 +1,14 @@
-import { palette } from '@/utilities/theme';
-
 import { getColorByCapacity } from './getColorByCapacity';
 
 describe('getColorByCapacity', () => {
   it.each([
-    [0, palette.loadGreen],
-    [50, palette.loadGreen],
-    [51, palette.loadAmber],
-    [90, palette.loadAmber],
-    [91, palette.loadRed],
-    [100, palette.loadRed],
-    [-5, palette.loadGreen],
+    [0, '#2ED13EFF'],
+    [50, '#2ED13EFF'],
+    [51, '#E6B327FF'],
+    [90, '#E6B327FF'],
+    [91, '#D41C1CFF'],
+    [100, '#D41C1CFF'],
+    [-5, '#2ED13EFF'],
   ])('capacity %i gives %s', (capacity, colour) => {
     expect(getColorByCapacity(capacity)).toBe(colour);
   });

@@ -1,0 +1,15 @@
+describe('Constants.platform', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['ios', 'ios'],
+    ['android', 'android'],
+  ] as const)('names the platform %s "%s" in the registration', (os, name) => {
+    jest.isolateModules(() => {
+      const { Platform } = require('react-native') as typeof import('react-native');
+      jest.replaceProperty(Platform, 'OS', os);
+      const { Constants } = require('./Constants') as typeof import('./Constants');
+      expect(Constants.platform).toBe(name);
+    });
+  });
+});
