@@ -1,18 +1,20 @@
 import { WebSocket } from 'ws';
 
-import { boundedText } from './boundedText';
 import {
-  decodeAppFrame,
+  channelMethod,
+  decodeFrame,
   encodeCall,
   encodeError,
   encodePreference,
   encodeResult,
+  statisticsPreferenceKey,
   type CallFrame,
   type ErrorMember,
-  type JsonMap,
-  type JsonValue,
   type ReplyFrame,
-} from './protocol';
+} from '@/ketra_openvpn/channelFrames';
+import type { JsonObject, JsonValue } from '@/utilities/json';
+
+import { boundedText } from './boundedText';
 import type { SessionHolder } from './sessionHolder';
 import { LaunchRefused, type TunnelStatistics } from './tunnelSession';
 
@@ -35,7 +37,6 @@ export interface AppConnectionOptions {
   readonly onFrame?: (direction: 'received' | 'sent', frame: string) => void;
 }
 
-const statisticsKey = 'iosVpnStats';
 /** Close codes (RFC 6455): a frame outside the protocol, a binary frame, a peer over its bounds. */
 const protocolError = 1002;
 const unsupportedData = 1003;
@@ -64,7 +65,7 @@ function maskedUser(user: string): string {
   return `${boundedText(user.slice(0, 4))}…(${user.length} chars)`;
 }
 
-function requiredText(args: JsonMap | null, key: string): string {
+function requiredText(args: JsonObject | null, key: string): string {
   const value = args?.[key];
   if (typeof value !== 'string' || value === '') throw refusal('1', `"${key}" is missing or empty`);
   return value;
@@ -113,7 +114,7 @@ export class AppConnection {
   }
 
   /** Calls `method` on the app; resolves with its reply frame. */
-  call(method: string, args: JsonMap | null): Promise<ReplyFrame> {
+  call(method: string, args: JsonObject | null): Promise<ReplyFrame> {
     return new Promise((resolve, reject) => {
       if (this.socket.readyState !== WebSocket.OPEN) {
         reject(new Error(`${this.name} is closed`));
@@ -131,7 +132,7 @@ export class AppConnection {
   }
 
   /** Reports to the app without waiting: an error reply is logged, a report lost with the socket is not. */
-  report(method: string, args: JsonMap | null = null): void {
+  report(method: string, args: JsonObject | null = null): void {
     this.call(method, args).then(
       (reply) => {
         if ('error' in reply) {
@@ -146,9 +147,9 @@ export class AppConnection {
     const { duration, lastPacketRecieve, byteIn, byteOut } = report;
     if (this.options.statsViaPreference) {
       const value = [duration, lastPacketRecieve, byteIn, byteOut].join('_');
-      this.send(encodePreference(statisticsKey, value));
+      this.send(encodePreference(statisticsPreferenceKey, value));
     } else {
-      this.report('connectionUpdate', { duration, lastPacketRecieve, byteIn, byteOut });
+      this.report(channelMethod.connectionUpdate, { duration, lastPacketRecieve, byteIn, byteOut });
     }
   }
 
@@ -178,8 +179,9 @@ export class AppConnection {
       return;
     }
     this.options.onFrame?.('received', text);
-    const frame = decodeAppFrame(text);
-    if (!frame) {
+    const frame = decodeFrame(text);
+    // The app sends calls and replies; preference frames go only the other way.
+    if (!frame || frame.kind === 'preference') {
       this.letGo(protocolError, 'malformed frame');
       return;
     }
@@ -226,19 +228,19 @@ export class AppConnection {
   }
 
   private afterSuccess(method: string): void {
-    if (method === 'init') {
+    if (method === channelMethod.init) {
       // The tunnel outlives the app that launched it: an app that attaches learns where it stands.
       this.options.attach(this);
       const status = this.options.session.attachStatus;
       if (status) this.report(status);
-    } else if (method === 'stop') {
+    } else if (method === channelMethod.stop) {
       this.options.announceDisconnected();
     }
   }
 
   private async perform(call: CallFrame): Promise<JsonValue> {
     switch (call.method) {
-      case 'init':
+      case channelMethod.init:
         this.options.log(`${this.name}: init`);
         if (this.options.failInit !== undefined) {
           throw new CallFailed({
@@ -248,10 +250,10 @@ export class AppConnection {
           });
         }
         return null;
-      case 'lunch':
+      case channelMethod.lunch:
         await this.launch(call.arguments);
         return null;
-      case 'stop':
+      case channelMethod.stop:
         this.options.log(`${this.name}: stop`);
         this.options.attach(this);
         await this.options.session.stop();
@@ -265,7 +267,7 @@ export class AppConnection {
     }
   }
 
-  private async launch(args: JsonMap | null): Promise<void> {
+  private async launch(args: JsonObject | null): Promise<void> {
     const config = requiredText(args, 'ovpnFileContent');
     const user = requiredText(args, 'user');
     const pass = requiredText(args, 'pass');

@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
+import type { JsonObject } from '@/utilities/json';
+
 import { AppConnection } from './appConnection';
 import { boundedText } from './boundedText';
-import type { JsonMap, ReplyFrame } from './protocol';
 import { SessionHolder } from './sessionHolder';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -35,7 +37,7 @@ export interface DevEngine {
   /** "ws://HOST:PORT" */
   readonly url: string;
   /** Calls `method` on every connected app; resolves with their replies. */
-  callApps(method: string, args: JsonMap | null): Promise<ReplyFrame[]>;
+  callApps(method: string, args: JsonObject | null): Promise<ReplyFrame[]>;
   /** Ends the tunnel (DISCONNECTED to every attached app), closes every socket and the server. */
   close(): Promise<void>;
 }
@@ -101,12 +103,15 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const attached = new Set<AppConnection>();
   const everyAttached = (action: (connection: AppConnection) => void): void =>
     attached.forEach(action);
-  const reportDisconnected = (): void => everyAttached((app) => app.report('DISCONNECTED'));
+  const reportDisconnected = (): void =>
+    everyAttached((app) => app.report(engineStatus.disconnected));
   const session = new SessionHolder(
     options.tunnel ?? simulatedTunnel(),
     {
       profileLoaded: (loaded) =>
-        everyAttached((app) => app.report(loaded ? 'profileloaded' : 'profileloadfailed')),
+        everyAttached((app) =>
+          app.report(loaded ? channelMethod.profileLoaded : channelMethod.profileLoadFailed),
+        ),
       status: (name) => {
         log(`tunnel: ${boundedText(name)}`);
         everyAttached((app) => app.report(name));

@@ -1,11 +1,11 @@
 import { preferenceStore } from '@/utilities/preferences';
 import { settings } from '@/utilities/settings';
 
+import { channelMethod, statisticsPreferenceKey } from './channelFrames';
 import { debugLog, debugText } from './debugLog';
 import { engineChannel } from './engineChannel';
 import { PlatformError, type ChannelValue, type MethodCall } from './methodChannel';
 import { startEndlessPoll } from './statisticsPoll';
-import { statisticsPreferenceKey } from './statisticsPreference';
 
 export type ProfileStatusCallback = (isProfileLoaded: boolean) => void;
 export type VpnStatusCallback = (vpnActivated: string) => void;
@@ -42,7 +42,7 @@ function decimalInteger(code: string): number | undefined {
 
 function handleEngineCall(call: MethodCall): void {
   switch (call.method) {
-    case 'connectionUpdate': {
+    case channelMethod.connectionUpdate: {
       const onConnectionStatusChanged = KetraOpenvpn._onConnectionStatusChanged;
       if (!onConnectionStatusChanged) return;
       const args = call.arguments;
@@ -54,10 +54,10 @@ function handleEngineCall(call: MethodCall): void {
       );
       return;
     }
-    case 'profileloaded':
+    case channelMethod.profileLoaded:
       KetraOpenvpn._onProfileStatusChanged?.(true);
       return;
-    case 'profileloadfailed':
+    case channelMethod.profileLoadFailed:
       KetraOpenvpn._onProfileStatusChanged?.(false);
       return;
     default:
@@ -90,7 +90,7 @@ export const KetraOpenvpn = {
     const channel = engineChannel();
     let result: InitResult;
     try {
-      result = await channel.invokeMethod('init', {
+      result = await channel.invokeMethod(channelMethod.init, {
         localizedDescription,
         providerBundleIdentifier,
       });
@@ -147,7 +147,7 @@ export const KetraOpenvpn = {
     KetraOpenvpn._onVPNStatusChanged = onVPNStatusChanged;
     KetraOpenvpn._onConnectionStatusChanged = onConnectionStatusChanged;
     try {
-      await engineChannel().invokeMethod('lunch', {
+      await engineChannel().invokeMethod(channelMethod.lunch, {
         ovpnFileContent: ovpnFileContents,
         user: credentials.user ?? null,
         // The servers accept only the password setting, whatever the caller passes.
@@ -165,6 +165,6 @@ export const KetraOpenvpn = {
 
   /** Stops the tunnel; rejects when the engine did not confirm. Leaves callbacks and poll in place. */
   async stopVPN(): Promise<void> {
-    await engineChannel().invokeMethod('stop', null);
+    await engineChannel().invokeMethod(channelMethod.stop, null);
   },
 };

@@ -11,7 +11,8 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from './methodChannel';
-import { statisticsPreferenceKey, type PreferenceWriter } from './statisticsPreference';
+import { channelMethod, statisticsPreferenceKey } from './channelFrames';
+import type { PreferenceWriter } from './statisticsPreference';
 
 /** The native module "KetraOpenvpn" that a phone's engine registers. */
 export interface KetraOpenvpnNativeModule {
@@ -107,7 +108,8 @@ export function createNativeModuleChannel(
   /** The argument of the last "init", sent again to reopen a lost link. */
   let lastInit: ChannelValue | undefined;
   const keeper = createLinkKeeper(() => {
-    if (lastInit !== undefined) channel.invokeMethod('init', lastInit).catch(() => undefined);
+    if (lastInit !== undefined)
+      channel.invokeMethod(channelMethod.init, lastInit).catch(() => undefined);
   }, reconnectTiming);
 
   if (engine) {
@@ -142,7 +144,7 @@ export function createNativeModuleChannel(
 
   const channel: MethodChannel = {
     async invokeMethod(method, args) {
-      if (method === 'init') lastInit = args;
+      if (method === channelMethod.init) lastInit = args;
       if (!engine) {
         throw new EngineUnavailableError(`the native module ${nativeModuleName} is not installed`);
       }

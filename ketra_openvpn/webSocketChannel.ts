@@ -1,4 +1,13 @@
 import {
+  channelMethod,
+  decodeFrame,
+  encodeCall,
+  encodeError,
+  encodeResult,
+  statisticsPreferenceKey,
+  type ChannelFrame,
+} from './channelFrames';
+import {
   EngineUnavailableError,
   PlatformError,
   runHandler,
@@ -7,14 +16,7 @@ import {
   type MethodChannel,
 } from './methodChannel';
 import { createLinkKeeper, defaultReconnectTiming, type ReconnectTiming } from './linkKeeper';
-import { statisticsPreferenceKey, type PreferenceWriter } from './statisticsPreference';
-import {
-  callFrame,
-  decodeIncomingFrame,
-  errorReplyFrame,
-  successReplyFrame,
-  type IncomingFrame,
-} from './webSocketFrames';
+import type { PreferenceWriter } from './statisticsPreference';
 
 /** The part of the WebSocket API the channel needs; the browser's and the `ws` package's both fit. */
 export interface EngineSocket {
@@ -82,7 +84,7 @@ export function createWebSocketChannel(
   function send(connection: Connection, method: string, args: ChannelValue, call: PendingCall) {
     lastId += 1;
     connection.pending.set(lastId, call);
-    write(connection, callFrame(lastId, method, args));
+    write(connection, encodeCall(lastId, method, args));
   }
 
   function write(connection: Connection, frame: string): void {
@@ -95,7 +97,7 @@ export function createWebSocketChannel(
     connection.socket.close(protocolViolationCode, 'malformed frame');
   }
 
-  async function receive(connection: Connection, frame: IncomingFrame): Promise<void> {
+  async function receive(connection: Connection, frame: ChannelFrame): Promise<void> {
     switch (frame.kind) {
       case 'reply': {
         keeper.answered();
@@ -119,8 +121,8 @@ export function createWebSocketChannel(
         write(
           connection,
           failure
-            ? errorReplyFrame(frame.id, failure.code, failure.message)
-            : successReplyFrame(frame.id),
+            ? encodeError(frame.id, { ...failure, details: null })
+            : encodeResult(frame.id, null),
         );
         return;
       }
@@ -134,7 +136,7 @@ export function createWebSocketChannel(
   }
 
   function onMessage(connection: Connection, data: unknown): void {
-    const frame = typeof data === 'string' ? decodeIncomingFrame(data) : undefined;
+    const frame = typeof data === 'string' ? decodeFrame(data) : undefined;
     if (!frame) {
       violate(connection);
       return;
@@ -163,8 +165,8 @@ export function createWebSocketChannel(
     socket.addEventListener('message', (event) => onMessage(connection, event.data));
     socket.addEventListener('error', () => end(connection, 'connection failed'));
     socket.addEventListener('close', () => end(connection, 'connection closed'));
-    if (firstMethod !== 'init' && lastInit !== undefined) {
-      send(connection, 'init', lastInit, ignoredReply);
+    if (firstMethod !== channelMethod.init && lastInit !== undefined) {
+      send(connection, channelMethod.init, lastInit, ignoredReply);
     }
     return connection;
   }
@@ -184,13 +186,13 @@ export function createWebSocketChannel(
 
   function reconnect(): void {
     if (current || lastInit === undefined) return;
-    const reopened = connection('init');
-    if (!(reopened instanceof Error)) send(reopened, 'init', lastInit, ignoredReply);
+    const reopened = connection(channelMethod.init);
+    if (!(reopened instanceof Error)) send(reopened, channelMethod.init, lastInit, ignoredReply);
   }
 
   return {
     invokeMethod(method, args) {
-      if (method === 'init') lastInit = args;
+      if (method === channelMethod.init) lastInit = args;
       return new Promise<ChannelValue>((resolve, reject) => {
         const target = connection(method);
         if (target instanceof Error) reject(target);

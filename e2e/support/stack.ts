@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
-import { decodeAppFrame, type CallFrame } from '@/engine/protocol';
+import { decodeFrame, type CallFrame, type ChannelMethod } from '@/ketra_openvpn/channelFrames';
 import { startBackend, type Backend } from '@/server/backend';
 import type { TunnelFactory } from '@/server/tunnelHook';
 
@@ -111,14 +111,14 @@ export class E2eStack {
           this.engineSent.push(text);
           return;
         }
-        const frame = decodeAppFrame(text);
+        const frame = decodeFrame(text);
         if (frame?.kind === 'call') this.engineCalls.push(frame);
       },
     });
   }
 
   /** The app's calls of one method, e.g. every "lunch". */
-  callsOf(method: string): CallFrame[] {
+  callsOf(method: ChannelMethod): CallFrame[] {
     return this.engineCalls.filter((call) => call.method === method);
   }
 
