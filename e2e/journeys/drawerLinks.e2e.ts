@@ -73,13 +73,14 @@ describe('side menu links', () => {
 
   it('writes to support with the backend id and opens the policy pages', async () => {
     const { page } = session;
-    const registration = page.waitForResponse(
-      (response) => response.url() === usersUrl && response.request().method() === 'POST',
-    );
     await waitForHome(page);
-    const answer: unknown = await (await registration).json();
-    assert.ok(typeof answer === 'object' && answer !== null && 'id' in answer);
-    const id = String(answer.id);
+    // The registration may be answered before this test could listen for it: the session opens
+    // the app. The id the app stored from that answer is the one the mail must carry.
+    assert.equal(session.requestsTo('POST', usersUrl).length, 1, 'one registration');
+    const id = await waitUntil('the stored backend id', () =>
+      page.evaluate(() => localStorage.getItem('id')),
+    );
+    assert.match(id, /^\d{8}$/);
 
     await openSideMenu(page);
     await waitForVisible(page.getByText(`${en.version} 1.0.11`, { exact: true }));
