@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { prefetchLogoImages } from '@/components/LogoRow';
 import { palette } from '@/utilities/theme';
 
+import { documentLoaded } from './documentLoaded';
+
 /**
  * In the browser the home and settings screens, with the sheet, the side menu and the gesture and
  * animation libraries they pull in, come in a chunk of their own: the splash screen needs none of
@@ -20,7 +22,7 @@ export const SettingsScreen = settings.Screen;
 
 /** Starts fetching the home screen's chunk while the splash screen loads its data. */
 export function preloadScreens(): void {
-  void home.preload();
+  void documentLoaded().then(home.preload);
 }
 
 /**

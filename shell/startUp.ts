@@ -17,7 +17,8 @@ export const appRoot = observableHolder({
 /**
  * The start-up sequence, each step waited for before the next. The root component is already
  * registered when this runs, so the toolkit is ready. The interface's code starts loading at once
- * and is evaluated as it arrives, while the probe waits for its answer; step 5 waits for it.
+ * (in the browser, once the page has loaded) and is evaluated as it arrives, while the probe waits
+ * for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
   const userInterface = loadUserInterface();

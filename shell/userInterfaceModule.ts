@@ -1,6 +1,12 @@
+import { documentLoaded } from './documentLoaded';
+
 export type UserInterfaceModule = typeof import('./AppInterface');
 
-/** The interface's code, loaded apart from the start-up steps (in the browser, a chunk of its own). */
-export function loadUserInterface(): Promise<UserInterfaceModule> {
+/**
+ * The interface's code, loaded apart from the start-up steps (in the browser, a chunk of its own,
+ * asked for once the page has loaded).
+ */
+export async function loadUserInterface(): Promise<UserInterfaceModule> {
+  await documentLoaded();
   return import('./AppInterface');
 }
