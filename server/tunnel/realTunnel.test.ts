@@ -5,11 +5,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { startDevEngine } from '@/engine/devEngine';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { SessionRecorder as Recorder } from '@/engine/openvpn/sessionRecorder';
 import { formatDuration } from '@/engine/statisticsText';
+import { TestApp, type EngineFrame } from '@/engine/testApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/server/testSupport';
@@ -186,6 +189,56 @@ if (problem && process.env.CI) {
     expect(events.endings).toEqual(['login refused']);
     expect(events.statuses).not.toContain('CONNECTED');
     expectGone(session, pid, session.namespace ?? '');
+  });
+
+  it('runs one OpenVPN client per engine, whoever launches, and keeps it when the apps go', async () => {
+    const sessions: OpenvpnSession[] = [];
+    const engine = await startDevEngine({
+      port: 0,
+      log: () => undefined,
+      tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }),
+    });
+    const apps: TestApp[] = [];
+    const alive = (): OpenvpnSession[] =>
+      sessions.filter((session) => session.processId && isProcessAlive(session.processId));
+    let mostAlive = 0;
+    const watch = setInterval(() => (mostAlive = Math.max(mostAlive, alive().length)), 10);
+    const isCall = (method: string) => (frame: EngineFrame) =>
+      frame.kind === 'call' && frame.method === method;
+    try {
+      for (let index = 0; index < 4; index += 1) {
+        const app = await TestApp.connect(engine.url);
+        apps.push(app);
+        await app.init();
+      }
+      const launch = { ovpnFileContent: setup.config, user: userId, pass: vpnPassword };
+      const replies = await Promise.all(
+        apps.map((app) => app.call('lunch', { ...launch, expireAt: null })),
+      );
+      expect(replies.every((reply) => 'result' in reply)).toBe(true);
+      // The last launch's tunnel comes up; the ones before it ended with DISCONNECTED.
+      const [first] = apps;
+      const isConnected = (methods: unknown[]): boolean =>
+        methods.lastIndexOf('CONNECTED') > methods.lastIndexOf('DISCONNECTED');
+      await first?.waitFor(() => isConnected(first.calledMethods()), 20_000);
+      expect(sessions).toHaveLength(4);
+      expect(mostAlive).toBe(1);
+
+      // Every app goes; the tunnel stays, and an app that comes back hears it is connected.
+      apps.splice(0).forEach((app) => app.close());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(alive()).toEqual([sessions.at(-1)]);
+      const returning = await TestApp.connect(engine.url);
+      apps.push(returning);
+      await returning.init();
+      await returning.waitFor(isCall('connectionUpdate'), 5000);
+      expect(returning.calledMethods()[0]).toBe('CONNECTED');
+    } finally {
+      clearInterval(watch);
+      apps.forEach((app) => app.close());
+      await engine.close();
+    }
+    expect(alive()).toEqual([]);
   });
 
   it('refuses a launch whose profile OpenVPN cannot read, with an integer code', async () => {
