@@ -3,9 +3,12 @@
  * them, then exports the web app (default into dist/).
  */
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { loadProjectEnv } from '@expo/env';
+
+import { webBuildInputsHash } from './webBuildInputs';
 
 export const repositoryRoot = path.resolve(__dirname, '..');
 export const defaultWebOutputDir = path.join(repositoryRoot, 'dist');
@@ -15,9 +18,14 @@ export class BuildSettingsError extends Error {
   override readonly name = 'BuildSettingsError';
 }
 
-/** Loads the .env files as the export does (the environment wins) and checks every setting. */
-export async function checkBuildSettings(): Promise<void> {
+/** Loads the .env files into process.env as the export does (the environment wins). */
+function loadBuildSettings(): void {
   loadProjectEnv(repositoryRoot, { mode: 'production', silent: true });
+}
+
+/** Loads the .env files as the export does and checks every setting. */
+export async function checkBuildSettings(): Promise<void> {
+  loadBuildSettings();
   try {
     // Imported only now: the module reads the settings as it loads.
     const { readSettings } = await import('@/utilities/settings');
@@ -45,6 +53,40 @@ export async function exportWeb(outputDir: string = defaultWebOutputDir): Promis
     child.on('exit', (exitCode, signal) => resolve(signal ? null : exitCode));
   });
   if (code !== 0) throw new Error(`web export failed (npx ${args.join(' ')}: exit ${code})`);
+}
+
+/** The hash of an export's inputs, kept beside the export folder. */
+export function inputsHashFile(outputDir: string): string {
+  return `${outputDir}.sha256`;
+}
+
+interface ReuseOptions {
+  readonly outputDir?: string;
+  /** The tree whose inputs are hashed. */
+  readonly root?: string;
+  readonly exportBuild?: (outputDir: string) => Promise<void>;
+}
+
+/**
+ * Exports the web app unless the export in `outputDir` was made from the same inputs (sources,
+ * assets, project files and build settings). Resolves with true when it exported.
+ */
+export async function exportWebIfChanged({
+  outputDir = defaultWebOutputDir,
+  root = repositoryRoot,
+  exportBuild = exportWeb,
+}: ReuseOptions = {}): Promise<boolean> {
+  // The export checks the settings; an export made from the same ones passed that check.
+  loadBuildSettings();
+  const hash = webBuildInputsHash(root, process.env);
+  const hashFile = inputsHashFile(outputDir);
+  const previous = existsSync(hashFile) ? readFileSync(hashFile, 'utf8').trim() : undefined;
+  if (previous === hash && existsSync(path.join(outputDir, 'index.html'))) return false;
+  // A failed or interrupted export must not pass for a finished one.
+  rmSync(hashFile, { force: true });
+  await exportBuild(outputDir);
+  writeFileSync(hashFile, `${hash}\n`);
+  return true;
 }
 
 function outputDirArgument(args: readonly string[]): string {

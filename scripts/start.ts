@@ -1,6 +1,7 @@
 /**
- * `npm start [-- --tunnel] [-- --web-root=DIR]`: exports the web build into dist/ (or serves the
- * build already in DIR), then runs the reference backend and the development engine until SIGINT
+ * `npm start [-- --tunnel] [-- --web-root=DIR]`: exports the web build into dist/ unless the
+ * export there was made from the same sources, assets and settings (or serves the build already
+ * in DIR), then runs the reference backend and the development engine until SIGINT
  * or SIGTERM. PORT and ENGINE_PORT move them off 8787 and 8788.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,7 +9,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { BuildSettingsError, defaultWebOutputDir, exportWeb, repositoryRoot } from './exportWeb';
+import {
+  BuildSettingsError,
+  defaultWebOutputDir,
+  exportWebIfChanged,
+  inputsHashFile,
+  repositoryRoot,
+} from './exportWeb';
+import { tunnelTrafficHint } from './tunnelTrafficHint';
 
 interface StartOptions {
   readonly tunnel: boolean;
@@ -35,12 +43,16 @@ interface Service {
   readonly exited: Promise<number | null>;
 }
 
-/** Runs `script` under tsx, passing its output through with a name in front. */
+/**
+ * Runs `script` under tsx, passing its output through with a name in front; `onLine` sees each
+ * line of its standard output.
+ */
 function startService(
   name: string,
   script: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
+  onLine: (line: string) => void = () => undefined,
 ): Service {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: repositoryRoot,
@@ -56,6 +68,7 @@ function startService(
   const ready = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       console.log(`[${name}] ${line}`);
+      onLine(line);
       const address = /listening on (\S+)/.exec(line)?.[1];
       if (address) resolve(address);
     });
@@ -71,14 +84,29 @@ function startService(
 async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const webRoot = options.webRoot ?? defaultWebOutputDir;
-  if (options.webRoot === undefined) await exportWeb(webRoot);
+  if (options.webRoot === undefined && !(await exportWebIfChanged({ outputDir: webRoot }))) {
+    console.log(
+      `Sources and settings unchanged since the last export (${inputsHashFile(webRoot)}): serving ${webRoot}`,
+    );
+  }
 
   const passThrough = options.tunnel ? ['--tunnel'] : [];
+  const hint = options.tunnel ? tunnelTrafficHint((text) => console.log(`\n${text}\n`)) : undefined;
   const services = [
-    startService('backend', 'server/index.ts', passThrough, { ...process.env, WEB_ROOT: webRoot }),
+    startService(
+      'backend',
+      'server/index.ts',
+      passThrough,
+      { ...process.env, WEB_ROOT: webRoot },
+      (line) => hint?.backendLine(line),
+    ),
   ];
   if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
-    services.push(startService('engine', 'engine/index.ts', passThrough, process.env));
+    services.push(
+      startService('engine', 'engine/index.ts', passThrough, process.env, (line) =>
+        hint?.engineLine(line),
+      ),
+    );
   } else {
     console.log('engine/index.ts is missing: running without the development engine');
   }

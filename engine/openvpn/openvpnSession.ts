@@ -226,6 +226,7 @@ export class OpenvpnSession implements TunnelSession {
         if (message.name === 'CONNECTED') {
           this.connectedAt = Date.now();
           this.reportEverySecond();
+          this.log('tunnel up');
         }
         if (message.name === 'RECONNECTING') this.stopReports?.();
         if (message.name === 'EXITING' && message.detail !== '') this.endReason ??= message.detail;

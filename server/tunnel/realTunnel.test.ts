@@ -21,7 +21,7 @@ import {
   type OpenvpnBackendTunnel,
 } from '@/server/tunnel/backendTunnel';
 import type { OpenvpnServerOptions } from '@/server/tunnel/openvpnServer';
-import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
+import { downloadInNamespace, uploadInNamespace } from '@/server/tunnel/trafficProcesses';
 
 jest.setTimeout(60_000);
 
@@ -158,6 +158,10 @@ if (problem && process.env.CI) {
     expect(received).toBe(mebibytes * 1024 * 1024);
     await events.until('report counting the download', () =>
       events.reports.some((report) => totalBytes(report.byteIn) > mebibytes * 1024 * 1024),
+    );
+    expect(await uploadInNamespace(namespace, setup.tunnel.trafficUrl, 3)).toBe(3 * 1024 * 1024);
+    await events.until('report counting the upload', () =>
+      events.reports.some((report) => totalBytes(report.byteOut) > 3 * 1024 * 1024),
     );
     const last = events.reports.at(-1);
     // Once a second on the engine's clock from CONNECTED: no second skipped or repeated.

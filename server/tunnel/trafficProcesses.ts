@@ -34,7 +34,7 @@ function firstLine(child: GroupProcess, pattern: RegExp, what: string): Promise<
 }
 
 export interface TrafficSource {
-  /** "http://ADDRESS:PORT"; GET /<n> gives n MiB. */
+  /** "http://ADDRESS:PORT"; GET /<n> gives n MiB, PUT /upload takes a body. */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -60,11 +60,28 @@ export async function startTrafficSource(
   }
 }
 
-/** Downloads `url` from inside `namespace`; resolves with the number of bytes received. */
-export async function downloadInNamespace(namespace: string, url: string): Promise<number> {
-  const child = await runInNamespace(namespace, 'trafficSink.ts', [url]);
+/** Runs the traffic sink inside `namespace`; resolves with the byte count it printed. */
+async function runSink(namespace: string, args: readonly string[], done: RegExp): Promise<number> {
+  const child = await runInNamespace(namespace, 'trafficSink.ts', args);
   child.stdin.end();
-  const received = await firstLine(child, /^received (\d+)$/, `the download of ${url}`);
+  const bytes = await firstLine(child, done, `the traffic sink (${args.join(' ')})`);
   await child.exited;
-  return Number(received);
+  return Number(bytes);
+}
+
+/** Downloads `url` from inside `namespace`; resolves with the number of bytes received. */
+export function downloadInNamespace(namespace: string, url: string): Promise<number> {
+  return runSink(namespace, [url], /^received (\d+)$/);
+}
+
+/**
+ * Sends `mebibytes` MiB from inside `namespace` to the traffic source at `url` (its base URL);
+ * resolves with the number of bytes the source counted.
+ */
+export function uploadInNamespace(
+  namespace: string,
+  url: string,
+  mebibytes: number,
+): Promise<number> {
+  return runSink(namespace, [`--upload=${mebibytes}`, `${url}/upload`], /^sent (\d+)$/);
 }

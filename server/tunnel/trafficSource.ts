@@ -1,13 +1,17 @@
 /**
- * Traffic to pull through the tunnel: an HTTP server run inside the VPN server's namespace on
- * its tunnel address, so only tunnel clients reach it. GET /<n> answers n MiB (1 to 1024).
+ * Traffic to drive through the tunnel: an HTTP server run inside the VPN server's namespace on
+ * its tunnel address, so only tunnel clients reach it. GET /<n> answers n MiB (1 to 1024), for
+ * the download figure; PUT or POST /upload takes up to 1024 MiB and answers "received <bytes>",
+ * for the upload figure.
  * Usage: node --import tsx server/tunnel/trafficSource.ts <address>. Prints "listening <port>"
  * and exits when its standard input closes, i.e. with the process that started it.
  */
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 const mebibyte = 1024 * 1024;
 const maxMebibytes = 1024;
+const maxUploadBytes = maxMebibytes * mebibyte;
+const usage = `GET /<n> for n MiB, n from 1 to ${maxMebibytes}; PUT or POST /upload, up to ${maxMebibytes} MiB\n`;
 const chunk = Buffer.alloc(64 * 1024, 'lumaro ');
 
 function sendBytes(res: ServerResponse, total: number): void {
@@ -27,6 +31,26 @@ function sendBytes(res: ServerResponse, total: number): void {
   pump();
 }
 
+function answer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+/** Counts and drops the request body; a body over the bound ends the connection. */
+function receiveBytes(req: IncomingMessage, res: ServerResponse): void {
+  if (Number(req.headers['content-length'] ?? 0) > maxUploadBytes) {
+    res.setHeader('connection', 'close');
+    answer(res, 413, usage);
+    return;
+  }
+  let received = 0;
+  req.on('data', (piece: Buffer) => {
+    received += piece.length;
+    if (received > maxUploadBytes) req.destroy();
+  });
+  req.on('end', () => answer(res, 200, `received ${received}\n`));
+}
+
 const address = process.argv[2];
 if (address === undefined) {
   process.stderr.write('usage: trafficSource.ts <address>\n');
@@ -34,11 +58,14 @@ if (address === undefined) {
 }
 
 const server = createServer((req, res) => {
+  if (req.url === '/upload' && (req.method === 'PUT' || req.method === 'POST')) {
+    receiveBytes(req, res);
+    return;
+  }
   const size = /^\/(\d+)$/.exec(req.url ?? '')?.[1];
   const mebibytes = size === undefined ? NaN : Number(size);
   if (req.method !== 'GET' || !(mebibytes >= 1 && mebibytes <= maxMebibytes)) {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(`GET /<n> for n MiB, n from 1 to ${maxMebibytes}\n`);
+    answer(res, 404, usage);
     return;
   }
   sendBytes(res, mebibytes * mebibyte);
