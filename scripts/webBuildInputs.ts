@@ -17,6 +17,7 @@ export const webBuildInputs = [
   'components',
   'ketra_openvpn',
   'model',
+  'public',
   'screens',
   'shell',
   'types',
