@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import { startDevEngine, type DevEngine } from './devEngine';
 import { simulatedTunnel } from './simulatedSession';
 import { clientFrame, RawPeer, sleep, TestApp, validLaunch, type EngineFrame } from './testApp';
@@ -77,7 +80,7 @@ describe('a bad frame closes its own socket and nothing else', () => {
 describe('bounds on what a peer can make the engine hold', () => {
   it('logs a long method name as a short prefix and answers it in a short reply', async () => {
     const peer = await rawPeer();
-    const name = 'x'.repeat(2 ** 20 - 100);
+    const name = `forged\nline ${'x'.repeat(2 ** 20 - 100)}`;
     const call = (id: number): Buffer =>
       clientFrame(0x81, text(JSON.stringify({ kind: 'call', id, method: name, arguments: null })));
     for (let id = 1; id <= 12; id += 1) peer.send(call(id));
@@ -92,7 +95,10 @@ describe('bounds on what a peer can make the engine hold', () => {
     }
     const longest = Math.max(...logged.map((line) => line.length));
     expect(longest).toBeLessThan(400);
+    expect(logged.join('\n')).toContain(`forged?line xxx`);
     expect(logged.join('\n')).toContain(`…(${name.length} chars)`);
+    expect(logged.filter((line) => line.includes('\n'))).toEqual([]);
+    expect(peer.receivedBytes).toBeLessThan(12 * 400);
   });
 
   it('closes a socket that leaves too many calls waiting', async () => {
@@ -137,4 +143,47 @@ describe('bounds on what a peer can make the engine hold', () => {
     const before = updates(watcher).length;
     await watcher.waitFor(() => updates(watcher).length > before);
   });
+});
+
+describe('the engine process', () => {
+  it('lives on after every bad frame of the table, serving the next app', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'engine/index.ts', '--port=0'], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (output += chunk));
+      for (let waited = 0; !/listening on (ws:\S+)/.test(output); waited += 50) {
+        if (waited > 20_000) throw new Error(`the engine did not start: ${output}`);
+        await sleep(50);
+      }
+      const url = /listening on (ws:\S+)/.exec(output)?.[1] ?? '';
+      const frames = [
+        clientFrame(0x81, text(validCall), { masked: false }),
+        clientFrame(0x81, Buffer.alloc(0), { declaredLength: 2 ** 20 + 1 }),
+        clientFrame(0x81, Buffer.from([0xff])),
+        clientFrame(0x83, text(validCall)),
+        clientFrame(0xc1, text(validCall)),
+        clientFrame(0x88, closeCode999),
+        clientFrame(0x09, text('ping')),
+        clientFrame(0x80, text(validCall)),
+      ];
+      for (const frame of frames) {
+        const peer = await RawPeer.handshake(url);
+        peer.send(frame);
+        await peer.closeCode();
+        peer.destroy();
+      }
+      const app = await TestApp.connect(url);
+      opened.push(app);
+      expect(await app.init()).toMatchObject({ result: null });
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
 });

@@ -8,3 +8,10 @@ export function boundedText(text: string, maxLength = 80): string {
   const shown = text.slice(0, maxLength).replace(controlCharacters, '?');
   return text.length > maxLength ? `${shown}…(${text.length} chars)` : shown;
 }
+
+const maxLogLine = 1000;
+
+/** One log line cut to a length a log can carry, whatever a peer put into it. */
+export function boundedLogLine(line: string): string {
+  return line.length > maxLogLine ? `${line.slice(0, maxLogLine)}…` : line;
+}

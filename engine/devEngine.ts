@@ -7,7 +7,7 @@ import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/ch
 import type { JsonObject } from '@/utilities/json';
 
 import { AppConnection } from './appConnection';
-import { boundedText } from './boundedText';
+import { boundedLogLine, boundedText } from './boundedText';
 import { SessionHolder } from './sessionHolder';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -46,8 +46,6 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 const maxFrameBytes = 1024 * 1024;
 /** Apps at once; a phone has one, a browser one per open page. */
 const maxSockets = 32;
-/** No log line grows past this, whatever a peer put into it. */
-const maxLogLine = 1000;
 /** How long a closing socket may take to finish its close handshake. */
 const closeGraceMs = 1000;
 
@@ -81,7 +79,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const host = options.host ?? '127.0.0.1';
   if (!loopbackHosts.has(host)) throw new Error(`the engine listens on loopback only, not ${host}`);
   const sink = options.log ?? ((line: string) => console.log(line));
-  const log = (line: string): void => sink(line.slice(0, maxLogLine));
+  const log = (line: string): void => sink(boundedLogLine(line));
   const connections = new Map<WebSocket, AppConnection>();
   const server = new WebSocketServer({
     host,

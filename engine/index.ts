@@ -2,13 +2,14 @@
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
+import { boundedLogLine } from './boundedText';
 import { startDevEngine } from './devEngine';
 import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
 
 function tunnelFor(options: EngineCliOptions): TunnelSessionFactory {
-  if (options.openvpn) return openvpnTunnel({ log: (line) => console.log(line) });
+  if (options.openvpn) return openvpnTunnel({ log: (line) => console.log(boundedLogLine(line)) });
   return simulatedTunnel({ dropAfterSeconds: options.dropAfterSeconds });
 }
 

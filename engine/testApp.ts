@@ -169,6 +169,11 @@ export class RawPeer {
     this.socket.write(bytes);
   }
 
+  /** How much the engine has sent since the handshake. */
+  get receivedBytes(): number {
+    return this.received.length;
+  }
+
   /** The status code of the engine's close frame (after any frames before it); waits for it. */
   async closeCode(timeoutMs = 3000): Promise<number> {
     for (let waited = 0; waited <= timeoutMs; waited += 10) {
