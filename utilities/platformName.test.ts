@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- isolateModules loads a fresh copy of the module for each platform */
 describe('Constants.platform', () => {
   afterEach(() => jest.restoreAllMocks());
 

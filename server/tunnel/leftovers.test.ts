@@ -1,6 +1,8 @@
 /**
  * Nothing outlives a backend in tunnel mode: a stop signal cleans up at once, and a process
  * killed outright takes OpenVPN with it and leaves only what the next start removes.
+ * Suites running at the same time start tunnel services too, and each removes a dead run's
+ * leftovers as it starts; so what a killed run left is checked only after a removal has run.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -82,8 +84,6 @@ const problem = tunnelSupportProblem();
     process.kill(started.owner, 'SIGKILL');
     await started.exited;
     await waitFor('OpenVPN to die with its parent', () => !isProcessAlive(started.openvpn));
-    expect(namespaces()).toContain(started.namespace);
-
     await removeStaleNamespaces();
     await removeStaleFolders();
     expect(namespaces()).not.toContain(started.namespace);
@@ -98,8 +98,6 @@ const problem = tunnelSupportProblem();
     process.kill(started.owner, 'SIGKILL');
     await started.exited;
     await waitFor('OpenVPN to die with its parent', () => !isProcessAlive(started.openvpn));
-    expect(namespaces()).toContain(started.namespace);
-
     const data = await mkdtemp(path.join(tmpdir(), 'lumaro-leftovers-'));
     const service = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: repoRoot,
