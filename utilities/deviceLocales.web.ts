@@ -13,7 +13,7 @@ export function deviceLocales(): LocaleParts[] {
   try {
     locale = new Intl.Locale(tag);
   } catch {
-    // A tag that Intl cannot read (such as en-GB-oed) keeps its first part as the language.
+    // A tag that Intl cannot read keeps its first part as the language.
   }
   return [
     {
