@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { AppInterface } from '@/shell/AppInterface';
 import { AppRoot } from '@/shell/AppRoot';
@@ -45,6 +45,18 @@ beforeEach(async () => {
   appRoot.userInterface = AppInterface;
 });
 
+/**
+ * Waits up to 5 s for `condition` inside act(): the splash animates without end, and its frames
+ * would otherwise land outside act().
+ */
+async function settle(condition: () => boolean): Promise<void> {
+  await act(async () => {
+    for (let poll = 0; poll < 250 && !condition(); poll += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+}
+
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 const requestLines = () => server.requests.map((request) => `${request.method} ${request.path}`);
 
@@ -54,7 +66,8 @@ describe('splash screen', () => {
     render(<AppRoot />);
     expect(screen.queryByRole('alert')).toBeNull();
 
-    expect(await screen.findByText('home screen')).toBeTruthy();
+    await settle(() => screen.queryByText('home screen') !== null);
+    expect(screen.getByText('home screen')).toBeTruthy();
     expect(routeNames()).toEqual(['Home']);
     expect(requestLines()).toEqual(['GET /api/locations/', 'POST /api/users/']);
     expect(Constants.selectedLocation?.id).toBe('de-1');
@@ -66,7 +79,8 @@ describe('splash screen', () => {
     GlobalVariables.isNetworkAvailable = true;
     render(<AppRoot />);
 
-    expect(await screen.findByText('home screen')).toBeTruthy();
+    await settle(() => screen.queryByText('home screen') !== null);
+    expect(screen.getByText('home screen')).toBeTruthy();
     expect(GlobalVariables.countryList).toEqual([]);
     expect(Constants.selectedLocation).toBeUndefined();
   });
@@ -78,8 +92,8 @@ describe('splash screen', () => {
       'No Internet connection. Check your network and restart the app.',
     );
 
-    await waitFor(() => expect(GlobalVariables.id).toBe('42'));
-    await act(async () => {});
+    await settle(() => GlobalVariables.id === '42');
+    expect(GlobalVariables.id).toBe('42');
     expect(routeNames()).toEqual(['Splash']);
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.queryByText('home screen')).toBeNull();

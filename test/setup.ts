@@ -59,11 +59,8 @@ jest.mock('@/shell/translationFiles', () => ({
 }));
 
 // RNTL's own clean-up waits one tick before it unmounts, and in that tick a list's batched render
-// timer can fire outside act(). This hook is registered before any test file imports RNTL, so it
-// runs first and lets that tick pass inside act().
-// The real setImmediate, as some tests fake timers until their own afterEach.
-const { setImmediate: nextTick } = globalThis;
+// or an animation frame can update a component outside act(). This hook is registered before any
+// test file imports RNTL, so it runs first and unmounts at once, inside act().
 afterEach(async () => {
-  const { act } = require('@testing-library/react-native/pure');
-  await act(() => new Promise((resolve) => nextTick(resolve)));
+  await require('@testing-library/react-native/pure').cleanupAsync();
 });
