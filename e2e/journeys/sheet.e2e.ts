@@ -164,11 +164,22 @@ describe('the location sheet', () => {
     ],
   ];
 
-  for (const [covering, open, closed] of coveringPaths) {
-    it(`keeps its height after ${covering} is opened over it and closed`, async () => {
+  // From its first height, and from one the user dragged it to (a sheet put back at its first
+  // height, or at any other, fails one of the two).
+  const startingHeights = [
+    ['its first height', 0],
+    ['the height the user dragged it to', -700],
+  ] as const;
+  const cases = coveringPaths.flatMap((path) =>
+    startingHeights.map(([height, drag]) => [path, height, drag] as const),
+  );
+
+  for (const [[covering, open, closed], height, drag] of cases) {
+    it(`keeps ${height} after ${covering} is opened over it and closed`, async () => {
       const { page } = session();
       // The first home screen's: a second one opened over it has a sheet of its own.
       const header = sheetHeader(page, en.free_locations).first();
+      if (drag !== 0) await dragVertically(page, header, drag);
       const before = await header.boundingBox();
       await open(page);
       // Long enough for the covered sheet to settle wherever it settles while hidden.

@@ -3,6 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type LayoutChangeEvent, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 
 import type { Country } from '@/model/Country';
 import { Constants } from '@/utilities/Constants';
@@ -39,7 +40,7 @@ export const LocationSheet = memo(function LocationSheet() {
     setCountryExpanded(country, open);
   }, []);
 
-  const { sheetRef, onSheetChange, onAreaLayout, onAreaTouch } = useHeightKeptWhileCovered();
+  const { sheetRef, animatedIndex, onAreaLayout, onAreaTouch } = useHeightKeptWhileCovered();
 
   const { freeCountries, premiumCountries, selectedLocation } = Constants;
   const entries = useMemo(
@@ -84,7 +85,7 @@ export const LocationSheet = memo(function LocationSheet() {
     >
       <BottomSheet
         ref={sheetRef}
-        onChange={onSheetChange}
+        animatedIndex={animatedIndex}
         index={initialSnapIndex}
         snapPoints={snapPoints}
         enableDynamicSizing={false}
@@ -111,62 +112,67 @@ export const LocationSheet = memo(function LocationSheet() {
 
 /**
  * A screen pushed over this one hides it, and the hidden sheet measures no height and settles at
- * its lowest point; shown again, it measures itself anew and reports the heights it passes
- * through. The height the user left it at is kept while the screen is covered, and those reports
- * are not taken for the user's until the sheet is back at it or the user touches it.
+ * its lowest point; shown again, it measures itself anew and moves back to a height of its own
+ * choosing. The height the sheet has when the screen is covered (its animated position, which
+ * follows drags too) is kept, and for a few frames after the screen is on top again the sheet is
+ * brought back to it whenever it has strayed, until the user touches it.
  */
 function useHeightKeptWhileCovered() {
   const sheetRef = useRef<BottomSheet>(null);
+  const animatedIndex = useSharedValue(initialSnapIndex);
   const keptIndex = useRef(initialSnapIndex);
-  const restoring = useRef(false);
   const focused = useIsFocusedScreen();
   const focusedRef = useRef(focused);
   const areaHeight = useRef(0);
+  /** Frames left in which a strayed sheet is brought back. */
+  const framesLeft = useRef(0);
 
   const restore = useCallback(() => {
-    if (focusedRef.current && areaHeight.current > 0) {
-      sheetRef.current?.snapToIndex(keptIndex.current);
-    }
-  }, []);
+    const idle = framesLeft.current <= 0;
+    framesLeft.current = restoreFrames;
+    if (!idle) return;
+    const bringBack = () => {
+      if (framesLeft.current <= 0) return;
+      framesLeft.current -= 1;
+      const strayed = Math.abs(animatedIndex.get() - keptIndex.current) > 0.01;
+      if (strayed && focusedRef.current && areaHeight.current > 0) {
+        sheetRef.current?.snapToIndex(keptIndex.current);
+      }
+      requestAnimationFrame(bringBack);
+    };
+    bringBack();
+  }, [animatedIndex]);
 
   useEffect(() => {
+    // A screen is told it is covered before it is hidden: its height now is the user's.
+    if (focusedRef.current && !focused && areaHeight.current > 0) {
+      keptIndex.current = Math.round(animatedIndex.get());
+    }
     focusedRef.current = focused;
-    if (!focused) restoring.current = true;
-    else restore();
-  }, [focused, restore]);
-
-  const onSheetChange = useCallback(
-    (index: number) => {
-      if (index < 0) return;
-      if (restoring.current) {
-        if (index === keptIndex.current) restoring.current = false;
-        else restore();
-        return;
-      }
-      if (focusedRef.current && areaHeight.current > 0) keptIndex.current = index;
-    },
-    [restore],
-  );
+    if (focused) restore();
+    else framesLeft.current = 0;
+  }, [focused, restore, animatedIndex]);
 
   const onAreaLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { height } = event.nativeEvent.layout;
-      if (height === 0) restoring.current = true;
       const shownAgain = areaHeight.current === 0 && height > 0;
       areaHeight.current = height;
-      // The sheet measures its own container after this one: snap once it has.
-      if (shownAgain) requestAnimationFrame(restore);
+      if (shownAgain) restore();
     },
     [restore],
   );
 
-  // A touch on the sheet is the user's own move: from then on its reports are the user's.
+  // A touch on the sheet starts the user's own move.
   const onAreaTouch = useCallback(() => {
-    restoring.current = false;
+    framesLeft.current = 0;
   }, []);
 
-  return { sheetRef, onSheetChange, onAreaLayout, onAreaTouch };
+  return { sheetRef, animatedIndex, onAreaLayout, onAreaTouch };
 }
+
+/** For how many frames after the screen is on top again a strayed sheet is brought back. */
+const restoreFrames = 45;
 
 /** Whether the screen holding the sheet is on top; a sheet outside navigation always is. */
 function useIsFocusedScreen(): boolean {
