@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 
 function openDropDown() {
-  fireEvent.press(screen.getByRole('button', { expanded: false, name: /English|Deutsch|日本語/ }));
+  fireEvent.press(screen.getByRole('button', { expanded: false, name: /English|Deutsche|日本人/ }));
 }
 
 function chooseInDropDown(name: string) {
@@ -37,7 +37,7 @@ describe('settings screen', () => {
     await changeInterfaceLanguage('de');
     renderScreenStack('Settings');
     expect(screen.getByText('Sprache auswählen')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Deutsch' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Deutsche' })).toBeTruthy();
   });
 
   it('lists the twelve languages in table order', () => {
@@ -54,12 +54,12 @@ describe('settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     fireEvent.press(screen.getByText('Settings'));
 
-    chooseInDropDown('日本語');
+    chooseInDropDown('日本人');
 
     expect(GlobalVariables.selectedLanguagePack).toBe(language('ja'));
     expect(await screen.findByText('言語を選択')).toBeTruthy();
     expect(i18n.language).toBe('ja');
-    expect(screen.getByRole('button', { name: '日本語' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '日本人' })).toBeTruthy();
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
     await waitFor(async () => expect(await AsyncStorage.getItem('languageValue')).toBe('ja'));
 

@@ -15,11 +15,11 @@ describe('the language table', () => {
       ['ru', '\u0440\u0443\u0441\u0441\u043A\u0438\u0439', '', 'ru'],
       ['pt', 'Português', '', 'pt'],
       ['ar', '\u0639\u0631\u0628\u0649', '', 'ar'],
-      ['de', 'Deutsch', '', 'de'],
+      ['de', 'Deutsche', '', 'de'],
       ['fr', 'français', '', 'fr'],
       ['it', 'Italiano', '', 'it'],
       ['tr', 'Türkçe', '', 'tr'],
-      ['ja', '\u65E5\u672C\u8A9E', '', 'ja'],
+      ['ja', '\u65E5\u672C\u4EBA', '', 'ja'],
       ['ko', '\uD55C\uAD6D\uC5B4', '', 'ko'],
     ]);
   });

@@ -9,11 +9,11 @@ export function buildLanguageOptions(): readonly Language[] {
     new Language('ru', 'русский', '', 'ru'),
     new Language('pt', 'Português', '', 'pt'),
     new Language('ar', 'عربى', '', 'ar'),
-    new Language('de', 'Deutsch', '', 'de'),
+    new Language('de', 'Deutsche', '', 'de'),
     new Language('fr', 'français', '', 'fr'),
     new Language('it', 'Italiano', '', 'it'),
     new Language('tr', 'Türkçe', '', 'tr'),
-    new Language('ja', '日本語', '', 'ja'),
+    new Language('ja', '日本人', '', 'ja'),
     new Language('ko', '한국어', '', 'ko'),
   ]);
 }

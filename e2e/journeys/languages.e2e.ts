@@ -49,10 +49,10 @@ describe('interface languages', () => {
 
   it('switches to Japanese at once and keeps it across a reload', async () => {
     const { page } = session();
-    await chooseLanguage(page, '日本語');
+    await chooseLanguage(page, '日本人');
 
     await waitForVisible(page.getByRole('heading', { name: ja.choose_language, exact: true }));
-    await waitForVisible(page.getByRole('button', { name: '日本語', exact: true }));
+    await waitForVisible(page.getByRole('button', { name: '日本人', exact: true }));
     // The screens beneath switch too: the side menu left open, and the home screen under it.
     await page.goBack();
     await waitForVisible(sideMenuEntry(page, ja.settings!));
