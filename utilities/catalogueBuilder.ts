@@ -15,10 +15,12 @@ export type Catalogue =
       readonly selectedLocation: Location;
     };
 
-/** The countries of one name, one for each tier once it has a location. */
+const noGroup = -1;
+
+/** The groups of one country name, by index, one for each tier once it has a location. */
 interface TiersOfName {
-  free: Country | undefined;
-  premium: Country | undefined;
+  free: number;
+  premium: number;
 }
 
 /** The records of `countries` of one tier, in their order. */
@@ -45,28 +47,49 @@ export function bestCapacityLocation(country: Country): Location {
 export function buildCatalogue(data: JsonValue | string, body: string): Catalogue {
   if (!Array.isArray(data)) throw new DecodeError('the location list is not a JSON array');
   if (data.length === 0) return { empty: true };
-  const countryList: Country[] = [];
+  // Two passes: the first decodes every record and counts each (tier, country name) group, the
+  // second fills lists of their final length. Lists grown one push at a time allocate about twice
+  // the memory, and while the decoded body is alive each young-generation collection that the
+  // allocation sets off has to copy all of it.
+  const count = data.length;
+  const locations = new Array<Location>(count);
+  const groupOf = new Int32Array(count);
+  const groupSizes: number[] = [];
+  const groupFirsts: Location[] = [];
   // One look-up per record: the name's two tiers share an entry, which halves the entries compared.
   const byName = new Map<string, TiersOfName>();
-  for (const record of data) {
+  for (let index = 0; index < count; index += 1) {
+    const record = data[index];
     if (!isJsonObject(record)) throw new DecodeError('a location record is not a JSON object');
     const location = Location.fromJson(record);
+    locations[index] = location;
     let tiers = byName.get(location.country);
     if (tiers === undefined) {
-      tiers = { free: undefined, premium: undefined };
+      tiers = { free: noGroup, premium: noGroup };
       byName.set(location.country, tiers);
     }
-    const known = location.premium ? tiers.premium : tiers.free;
-    if (known) {
-      known.locations.push(location);
-    } else {
-      // What Country.fromJson(record) would take from the record, already decoded.
-      const country = new Country(location.country, [location], location.premium);
-      if (location.premium) tiers.premium = country;
-      else tiers.free = country;
-      countryList.push(country);
+    let group = location.premium ? tiers.premium : tiers.free;
+    if (group === noGroup) {
+      group = groupSizes.length;
+      groupSizes.push(0);
+      groupFirsts.push(location);
+      if (location.premium) tiers.premium = group;
+      else tiers.free = group;
     }
+    groupSizes[group] = groupSizes[group]! + 1;
+    groupOf[index] = group;
   }
+  const groupLists = groupSizes.map((size) => new Array<Location>(size));
+  const filled = new Int32Array(groupSizes.length);
+  for (let index = 0; index < count; index += 1) {
+    const group = groupOf[index]!;
+    groupLists[group]![filled[group]!] = locations[index]!;
+    filled[group]! += 1;
+  }
+  // What Country.fromJson would take from each group's first record, already decoded.
+  const countryList = groupFirsts.map(
+    (first, group) => new Country(first.country, groupLists[group]!, first.premium),
+  );
   if (hasNonIntegerCapacity(body)) throw new DecodeError('"capacity" is not an integer');
   const freeCountries = countriesOfTier(countryList, false);
   const firstFree = freeCountries[0];
