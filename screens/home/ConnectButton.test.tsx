@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
+import { initializeLocalisation } from '@/shell/i18n';
+
 import { connectButton } from './ConnectButton';
 import { connect, disconnect } from './connectionController';
 import type { ConnectionStatus } from './HomeScreenStatics';
@@ -11,6 +13,8 @@ jest.mock('./connectionController', () => ({
   disconnect: jest.fn(() => Promise.resolve()),
   startHomeScreen: jest.fn(),
 }));
+
+beforeAll(() => initializeLocalisation('en'));
 
 beforeEach(() => jest.clearAllMocks());
 
