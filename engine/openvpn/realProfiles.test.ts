@@ -19,8 +19,12 @@ import { LaunchRefused } from '@/engine/tunnelSession';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { renderClientConfig } from '@/server/clientConfig';
-import { startOpenvpnServer, type OpenvpnServer } from '@/server/tunnel/openvpnServer';
-import { makeServerPki, serverCommonName } from '@/server/tunnel/pki';
+import {
+  clientProfileTarget,
+  startOpenvpnServer,
+  type OpenvpnServer,
+} from '@/server/tunnel/openvpnServer';
+import { makeServerPki } from '@/server/tunnel/pki';
 
 jest.setTimeout(120_000);
 
@@ -123,14 +127,7 @@ if (problem && process.env.CI) {
       });
       base = renderClientConfig(
         { id: 'x', label: 'X', country: 'X', capacity: 0, premium: false },
-        {
-          host: server.host,
-          port: server.port,
-          proto: 'tcp',
-          ca: server.pki.caCertificate,
-          tlsCrypt: server.pki.tlsCryptKey,
-          serverName: serverCommonName,
-        },
+        clientProfileTarget(server),
       );
     });
     afterAll(async () => {

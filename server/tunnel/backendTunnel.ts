@@ -2,11 +2,11 @@ import { renderClientConfig } from '@/server/clientConfig';
 import type { LocationRecord } from '@/server/locations';
 import type { BackendTunnel, TunnelContext, TunnelFactory } from '@/server/tunnelHook';
 import {
+  clientProfileTarget,
   startOpenvpnServer,
   type OpenvpnServer,
   type OpenvpnServerOptions,
 } from '@/server/tunnel/openvpnServer';
-import { serverCommonName } from '@/server/tunnel/pki';
 import { startTrafficSource } from '@/server/tunnel/trafficProcesses';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
@@ -66,14 +66,7 @@ export async function startOpenvpnBackendTunnel(
     clientConfig: (location: LocationRecord) =>
       server.isUp
         ? [
-            renderClientConfig(location, {
-              host: server.host,
-              port: server.port,
-              proto: 'tcp',
-              ca: server.pki.caCertificate,
-              tlsCrypt: server.pki.tlsCryptKey,
-              serverName: serverCommonName,
-            }).trimEnd(),
+            renderClientConfig(location, clientProfileTarget(server)).trimEnd(),
             ...retryDirectives,
             '',
           ].join('\n')

@@ -1,3 +1,4 @@
+import type { ServerProfile } from '@/server/clientConfig';
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
@@ -6,7 +7,7 @@ import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import { ClientAdmission, type AdmissionPolicy } from '@/server/tunnel/clientAdmission';
 import { startLoginSocket, type LoginSocket } from '@/server/tunnel/loginSocket';
-import { makeServerPki, type ServerPki } from '@/server/tunnel/pki';
+import { makeServerPki, serverCommonName, type ServerPki } from '@/server/tunnel/pki';
 import { renderServerConfig } from '@/server/tunnel/serverConfig';
 
 export interface OpenvpnServer {
@@ -28,6 +29,18 @@ export interface OpenvpnServer {
   /** Clients connected now, by the server's own count; undefined until counted and while down. */
   readonly connectedClients: number | undefined;
   close(): Promise<void>;
+}
+
+/** What a client profile for this server points at and trusts. */
+export function clientProfileTarget(server: OpenvpnServer): ServerProfile {
+  return {
+    host: server.host,
+    port: server.port,
+    proto: 'tcp',
+    ca: server.pki.caCertificate,
+    tlsCrypt: server.pki.tlsCryptKey,
+    serverName: serverCommonName,
+  };
 }
 
 export interface OpenvpnServerOptions {
