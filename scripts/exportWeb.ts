@@ -9,6 +9,7 @@ import path from 'node:path';
 import { loadProjectEnv } from '@expo/env';
 
 import { webBuildInputsHash } from './webBuildInputs';
+import { webExportEnvironment } from './webExportEnvironment';
 
 export const repositoryRoot = path.resolve(__dirname, '..');
 export const defaultWebOutputDir = path.join(repositoryRoot, 'dist');
@@ -47,7 +48,7 @@ export async function exportWeb(outputDir: string = defaultWebOutputDir): Promis
     const child = spawn('npx', args, {
       cwd: repositoryRoot,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...webExportEnvironment, EXPO_OFFLINE: '1', CI: '1' },
     });
     child.on('error', reject);
     child.on('exit', (exitCode, signal) => resolve(signal ? null : exitCode));

@@ -13,6 +13,8 @@ export const webBuildInputs = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  'metro.config.js',
+  'scripts/webExportEnvironment.ts',
   'asset',
   'components',
   'ketra_openvpn',

@@ -13,6 +13,8 @@ const bundleInputs = [
   'app.json',
   'package.json',
   'package-lock.json',
+  'metro.config.js',
+  'scripts/webExportEnvironment.ts',
   '.env',
   'asset',
   'components',

@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import { webExportEnvironment } from '@/scripts/webExportEnvironment';
+
 import { e2eSettings } from './ports';
 
 export const repoRoot = resolve(__dirname, '../..');
@@ -22,7 +24,14 @@ export function exportWebBuild(
       cwd: repoRoot,
       stdio: quiet ? 'pipe' : 'inherit',
       encoding: 'utf8',
-      env: { ...process.env, ...e2eSettings, ...overrides, EXPO_OFFLINE: '1', CI: '1' },
+      env: {
+        ...process.env,
+        ...webExportEnvironment,
+        ...e2eSettings,
+        ...overrides,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
     },
   );
   if (result.status !== 0) {
