@@ -21,6 +21,39 @@ export class Location {
       string(json.country, 'country'),
     );
   }
+
+  /**
+   * Like `fromJson`, but a record of exactly the five members with their types (a null label read
+   * as "") becomes the `Location` itself, so that decoding a long list allocates nothing per record:
+   * allocation while the freshly parsed body is still young sets off collections that copy all of
+   * it. The record is not to be read as JSON afterwards.
+   */
+  static adopt(json: JsonObject): Location {
+    const { id, label, capacity, premium, country } = json;
+    if (
+      typeof id !== 'string' ||
+      (typeof label !== 'string' && label !== null) ||
+      !Number.isSafeInteger(capacity) ||
+      typeof premium !== 'boolean' ||
+      typeof country !== 'string' ||
+      memberCount(json) !== 5
+    ) {
+      return Location.fromJson(json);
+    }
+    if (label === null) json.label = '';
+    return Object.setPrototypeOf(json, Location.prototype) as Location;
+  }
+}
+
+/**
+ * The members a for-in loop visits, counted without allocating, unlike `Object.keys`. An inherited
+ * enumerable member only makes the count too high, which leaves the record to `fromJson`.
+ */
+function memberCount(json: JsonObject): number {
+  let count = 0;
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- only counted
+  for (const _member in json) count += 1;
+  return count;
 }
 
 export function string(value: JsonValue | undefined, member: string): string {

@@ -15,14 +15,6 @@ export type Catalogue =
       readonly selectedLocation: Location;
     };
 
-const noGroup = -1;
-
-/** The groups of one country name, by index, one for each tier once it has a location. */
-interface TiersOfName {
-  free: number;
-  premium: number;
-}
-
 /** The records of `countries` of one tier, in their order. */
 export function countriesOfTier(countries: readonly Country[], premium: boolean): Country[] {
   return countries.filter((country) => country.premium === premium);
@@ -42,54 +34,62 @@ export function bestCapacityLocation(country: Country): Location {
  * Groups a downloaded location list into one country per (tier, country name), countries in order
  * of first appearance, locations in server order, and picks the least-loaded location of the first
  * free country. `body` is the text `data` was decoded from. Throws a `DecodeError` when the list
- * cannot be used.
+ * cannot be used. Consumes `data`: its records become the locations.
  */
 export function buildCatalogue(data: JsonValue | string, body: string): Catalogue {
   if (!Array.isArray(data)) throw new DecodeError('the location list is not a JSON array');
   if (data.length === 0) return { empty: true };
   // Two passes: the first decodes every record and counts each (tier, country name) group, the
-  // second fills lists of their final length. Lists grown one push at a time allocate about twice
-  // the memory, and while the decoded body is alive each young-generation collection that the
-  // allocation sets off has to copy all of it.
+  // second fills lists of their final length. While the decoded body is alive, each young-generation
+  // collection has to copy all of it, so the records become the locations and the bookkeeping
+  // lives in typed arrays, outside the JavaScript heap. The list is this function's to consume: each
+  // of its records is replaced by its location.
   const count = data.length;
-  const locations = new Array<Location>(count);
+  const locations = data as unknown[] as Location[];
   const groupOf = new Int32Array(count);
-  const groupSizes: number[] = [];
-  const groupFirsts: Location[] = [];
-  // One look-up per record: the name's two tiers share an entry, which halves the entries compared.
-  const byName = new Map<string, TiersOfName>();
+  const groupSizes = new Int32Array(count);
+  const groupFirsts = new Int32Array(count);
+  // A name's free group, then its premium group, each plus one so that 0 stands for none yet.
+  const tierGroups = new Int32Array(2 * count);
+  const nameIndex = new Map<string, number>();
+  let groupCount = 0;
   for (let index = 0; index < count; index += 1) {
     const record = data[index];
     if (!isJsonObject(record)) throw new DecodeError('a location record is not a JSON object');
-    const location = Location.fromJson(record);
+    const location = Location.adopt(record);
     locations[index] = location;
-    let tiers = byName.get(location.country);
-    if (tiers === undefined) {
-      tiers = { free: noGroup, premium: noGroup };
-      byName.set(location.country, tiers);
+    let name = nameIndex.get(location.country);
+    if (name === undefined) {
+      name = nameIndex.size;
+      nameIndex.set(location.country, name);
     }
-    let group = location.premium ? tiers.premium : tiers.free;
-    if (group === noGroup) {
-      group = groupSizes.length;
-      groupSizes.push(0);
-      groupFirsts.push(location);
-      if (location.premium) tiers.premium = group;
-      else tiers.free = group;
+    const tier = location.premium ? 2 * name + 1 : 2 * name;
+    let group = tierGroups[tier]! - 1;
+    if (group < 0) {
+      group = groupCount;
+      groupCount += 1;
+      groupFirsts[group] = index;
+      tierGroups[tier] = group + 1;
     }
-    groupSizes[group] = groupSizes[group]! + 1;
+    groupSizes[group]! += 1;
     groupOf[index] = group;
   }
-  const groupLists = groupSizes.map((size) => new Array<Location>(size));
-  const filled = new Int32Array(groupSizes.length);
+  const groupLists = new Array<Location[]>(groupCount);
+  for (let group = 0; group < groupCount; group += 1) {
+    groupLists[group] = new Array<Location>(groupSizes[group]!);
+  }
+  const filled = new Int32Array(groupCount);
   for (let index = 0; index < count; index += 1) {
     const group = groupOf[index]!;
     groupLists[group]![filled[group]!] = locations[index]!;
     filled[group]! += 1;
   }
   // What Country.fromJson would take from each group's first record, already decoded.
-  const countryList = groupFirsts.map(
-    (first, group) => new Country(first.country, groupLists[group]!, first.premium),
-  );
+  const countryList = new Array<Country>(groupCount);
+  for (let group = 0; group < groupCount; group += 1) {
+    const first = locations[groupFirsts[group]!]!;
+    countryList[group] = new Country(first.country, groupLists[group]!, first.premium);
+  }
   if (hasNonIntegerCapacity(body)) throw new DecodeError('"capacity" is not an integer');
   const freeCountries = countriesOfTier(countryList, false);
   const firstFree = freeCountries[0];
