@@ -21,9 +21,12 @@ jest.mock('@/screens/home/HomeScreen', () => {
 
 let server: HttpTestServer;
 
+// Start-up requires the whole interface on demand; transforming it from a cold cache on a busy
+// machine can take longer than one test may, so it is loaded once before the tests.
 beforeAll(async () => {
   server = await startHttpTestServer();
-});
+  await userInterfaceModule.loadUserInterface();
+}, 120_000);
 
 afterAll(() => server.close());
 
