@@ -52,7 +52,8 @@ function catalogue(size: number): string {
 
 const firstRow = fixture[0]!.country;
 const timingScript = firstSeenScript({
-  sheetRow: `[role="button"][aria-label="${firstRow}"]`,
+  // A country row is named by its country first, then its count, speed and selection.
+  sheetRow: `[role="button"][aria-label^="${firstRow}, "]`,
 });
 
 async function timeToSheet(browser: Browser, body: string): Promise<number> {
