@@ -7,6 +7,8 @@
  */
 import { request } from 'node:http';
 
+import { writeFiller } from './fillerBytes';
+
 const mebibyte = 1024 * 1024;
 const timeoutMs = 120_000;
 
@@ -20,7 +22,6 @@ async function download(target: string): Promise<string> {
 
 /** PUTs `total` bytes, written as the connection takes them; resolves once the source counted them. */
 function upload(target: string, total: number): Promise<string> {
-  const chunk = Buffer.alloc(64 * 1024, 'lumaro ');
   return new Promise((resolve, reject) => {
     const req = request(target, {
       method: 'PUT',
@@ -39,19 +40,7 @@ function upload(target: string, total: number): Promise<string> {
     });
     req.on('timeout', () => req.destroy(new Error(`${target} timed out`)));
     req.on('error', reject);
-    let left = total;
-    const pump = (): void => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!req.write(piece)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      req.end();
-    };
-    pump();
+    writeFiller(req, total);
   });
 }
 

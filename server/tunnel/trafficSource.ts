@@ -8,27 +8,16 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { writeFiller } from './fillerBytes';
+
 const mebibyte = 1024 * 1024;
 const maxMebibytes = 1024;
 const maxUploadBytes = maxMebibytes * mebibyte;
 const usage = `GET /<n> for n MiB, n from 1 to ${maxMebibytes}; PUT or POST /upload, up to ${maxMebibytes} MiB\n`;
-const chunk = Buffer.alloc(64 * 1024, 'lumaro ');
 
 function sendBytes(res: ServerResponse, total: number): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
-  let left = total;
-  const pump = (): void => {
-    while (left > 0) {
-      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= piece.length;
-      if (!res.write(piece)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
+  writeFiller(res, total);
 }
 
 function answer(res: ServerResponse, status: number, text: string): void {
