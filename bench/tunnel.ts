@@ -26,6 +26,8 @@ import { AppSession } from '@/e2e/support/session';
 import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 
+import { goalLine } from './support/goal';
+
 // Beside the other benchmarks' ports, so they can run at the same time.
 const ports: StackPorts = { backend: benchPorts.backend + 100, engine: benchPorts.engine + 100 };
 const webRoot = path.join(repoRoot, '.tmp/bench-tunnel-web');
@@ -112,7 +114,8 @@ async function main(): Promise<void> {
   const problem = tunnelSupportProblem();
   if (problem) throw new Error(`this machine cannot run the tunnel benchmark: ${problem.message}`);
   const rounds = Number(process.argv[2] ?? 15);
-  exportWebBuild(webRoot, buildSettingsFor(ports));
+  console.log(`Exporting the web build for the tunnel benchmark into ${webRoot}`);
+  exportWebBuild(webRoot, buildSettingsFor(ports), { quiet: true });
 
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-'));
   const sessions: OpenvpnSession[] = [];
@@ -150,7 +153,10 @@ async function main(): Promise<void> {
     );
     console.log(`  added by the app, median: ${medianOf('addedMs')} ms`);
     console.log(
-      `tap to connected look over ${rounds} rounds, median: ${total} ms, goal ≤ ${goalMs} ms: ${total <= goalMs ? 'met' : 'missed'}`,
+      goalLine(
+        `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goalMs} ms`,
+        total <= goalMs,
+      ),
     );
     await app.close();
   } finally {

@@ -1,4 +1,12 @@
-/** The last line of every benchmark: what it aims for and whether this run got there. */
+import { readCpuTicks, stolenTimeLine } from './stolenTime';
+
+const atStart = readCpuTicks();
+
+/**
+ * The last two lines of every benchmark: how much CPU time the host took from this machine while
+ * it ran (figures measured then are slower than the code is), then what it aims for and whether
+ * this run got there.
+ */
 export function goalLine(goal: string, met: boolean): string {
-  return `goal: ${goal}: ${met ? 'met' : 'missed'}`;
+  return `${stolenTimeLine(atStart, readCpuTicks())}\ngoal: ${goal}: ${met ? 'met' : 'missed'}`;
 }
