@@ -42,6 +42,18 @@ function launchRefusal(error: unknown): LaunchRefused {
   return new LaunchRefused(String(number), error instanceof Error ? error.message : String(error));
 }
 
+/** The answers to OpenVPN's 'Auth' request; a line break in either would start a command of its own. */
+function loginCommands(user: string, pass: string): readonly string[] {
+  try {
+    return [`username "Auth" ${quoteArgument(user)}`, `password "Auth" ${quoteArgument(pass)}`];
+  } catch {
+    throw new LaunchRefused(
+      String(errno.EINVAL ?? 22),
+      'the user name or password holds a line break',
+    );
+  }
+}
+
 function exitText(exit: ProcessExit): string {
   return exit.signal === null ? `exit code ${exit.code ?? 0}` : `signal ${exit.signal}`;
 }
@@ -68,7 +80,7 @@ export class OpenvpnSession implements TunnelSession {
   private endReason: string | undefined;
   private holdTimer: NodeJS.Timeout | undefined;
   private cleanedUp: Promise<void> | undefined;
-  private credentials: { readonly user: string; readonly pass: string } | undefined;
+  private login: readonly string[] | undefined;
   private spawnedAt: number | undefined;
   /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
   private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
@@ -94,8 +106,7 @@ export class OpenvpnSession implements TunnelSession {
   start(config: string, user: string, pass: string, events: TunnelEvents): Promise<void> {
     if (this.starting) return Promise.reject(new Error('a session starts only once'));
     this.events = events;
-    this.credentials = { user, pass };
-    this.starting = this.launch(config).catch(async (error: unknown) => {
+    this.starting = this.launch(config, user, pass).catch(async (error: unknown) => {
       const { child } = this;
       const exit = child && !child.isAlive() ? await child.exited : undefined;
       await this.cleanUp();
@@ -136,7 +147,8 @@ export class OpenvpnSession implements TunnelSession {
     if (this.isStopRequested) throw new StartAbandoned('stopped while starting');
   }
 
-  private async launch(config: string): Promise<void> {
+  private async launch(config: string, user: string, pass: string): Promise<void> {
+    this.login = loginCommands(user, pass);
     const profile = checkClientProfile(config);
     assertTunnelSupport();
     await removeLeftoversOnce();
@@ -208,9 +220,8 @@ export class OpenvpnSession implements TunnelSession {
         );
         break;
       case 'password-request':
-        if (message.realm === 'Auth' && this.credentials) {
-          management.send(`username "Auth" ${quoteArgument(this.credentials.user)}`);
-          management.send(`password "Auth" ${quoteArgument(this.credentials.pass)}`);
+        if (message.realm === 'Auth' && this.login) {
+          this.login.forEach((command) => management.send(command));
         } else {
           this.endReason = `the profile asks for a '${message.realm}' password`;
           management.send('signal SIGTERM');
@@ -269,7 +280,7 @@ export class OpenvpnSession implements TunnelSession {
     this.cleanedUp ??= (async () => {
       clearTimeout(this.holdTimer);
       this.stopReports?.();
-      this.credentials = undefined;
+      this.login = undefined;
       if (this.child?.isAlive()) {
         this.child.signal('SIGKILL');
         await this.child.exited;

@@ -194,6 +194,21 @@ if (problem && process.env.CI) {
       expect(existsSync(target)).toBe(false);
     });
 
+    it.each([
+      ['a user name', `${user}\nsignal SIGTERM`, pass],
+      ['a password', user, `${pass}\r\nhold release`],
+    ])('refuses %s with a line break before OpenVPN starts', async (_what, name, secret) => {
+      const session = new OpenvpnSession();
+      const events = new SessionRecorder();
+      const launch = session.start(base, name, secret, events);
+      await expect(launch).rejects.toMatchObject({
+        code: '22',
+        message: expect.stringContaining('line break'),
+      });
+      expect(session.processId).toBeUndefined();
+      expect(events.profiles).toEqual([false]);
+    });
+
     it('passes on what OpenVPN itself refuses with the line that says why', async () => {
       const session = new OpenvpnSession();
       const launch = session.start(
