@@ -23,8 +23,16 @@ const developmentCa = [
   '-----END CERTIFICATE-----',
 ].join('\n');
 
+/**
+ * Catalogue text as one line of the profile: a line break or other control character in a stored
+ * label or id would otherwise start a directive of its own.
+ */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f\u0085\u2028\u2029]/g, ' ');
+}
+
 export function developmentProfile(location: LocationRecord): ServerProfile {
-  const host = `${location.id}.vpn.lumaro.invalid`;
+  const host = `${oneLine(location.id)}.vpn.lumaro.invalid`;
   return { host, port: 1194, proto: 'udp', ca: developmentCa, serverName: host };
 }
 
@@ -35,7 +43,7 @@ function inline(tag: string, body: string): string {
 /** An OpenVPN client profile for one location; the user name and password come from the app. */
 export function renderClientConfig(location: LocationRecord, server: ServerProfile): string {
   const lines = [
-    `# Lumaro VPN - ${location.label}, ${location.country} (${location.id})`,
+    `# Lumaro VPN - ${oneLine(location.label)}, ${oneLine(location.country)} (${oneLine(location.id)})`,
     'client',
     'dev tun',
     `proto ${server.proto}`,

@@ -247,6 +247,19 @@ const attacks: Attack[] = [
     },
     status: 'dropped',
   },
+  {
+    attack: 'configuration of a location whose stored label holds profile lines',
+    send: async (bed) => {
+      const response = await rawRequest(bed.backend.url, '/api/locations/de-fra-2/config/');
+      const lines = response.body.split('\n');
+      expect(lines.filter((line) => /^\s*(up|script-security)\b/.test(line))).toEqual([]);
+      expect(lines[0]).toBe(
+        '# Lumaro VPN - Frankfurt up /bin/sh  script-security 2, Germany (de-fra-2)',
+      );
+      return answered(response);
+    },
+    status: 200,
+  },
   ...['%2e', '%2E%2e', '..', '%252e%252e'].map((segment): Attack => ({
     attack: `configuration of the listed location "${segment}"`,
     send: (bed) => get(bed, `/api/locations/${segment}/config/`),
@@ -274,7 +287,15 @@ describe('bad requests against the running backend', () => {
       premium: false,
       country: 'Germany',
     });
-    await writeFile(locationsFile, JSON.stringify(['de-fra-1', '.', '..'].map(location)));
+    // A hand-edited catalogue may hold anything, also lines of a profile in a label.
+    const injected = {
+      ...location('de-fra-2'),
+      label: 'Frankfurt\nup /bin/sh\r\nscript-security 2',
+    };
+    await writeFile(
+      locationsFile,
+      JSON.stringify([...['de-fra-1', '.', '..'].map(location), injected]),
+    );
   });
   afterAll(() => folder.remove());
 
