@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 
 import { startBackend, type Backend } from './backend';
@@ -414,6 +414,30 @@ describe('durability of registrations', () => {
       await folder.remove();
     }
   });
+});
+
+describe('a database that takes connections and never answers', () => {
+  it('fails the start within seconds instead of waiting for ever', async () => {
+    const folder = await temporaryFolder();
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const started = Date.now();
+    try {
+      await expect(
+        startBackend({
+          dataDir: folder.dir,
+          databaseUrl: `postgresql://lumaro@127.0.0.1:${port}/lumaro`,
+        }),
+      ).rejects.toThrow(/timeout/i);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+      await folder.remove();
+    }
+  }, 20_000);
 });
 
 describe('tunnel hook', () => {

@@ -35,8 +35,18 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
+/**
+ * The longest a query waits for a connection, new or from the pool: a database that stops
+ * answering fails requests (and the start) instead of queueing them without end.
+ */
+const connectionTimeoutMs = 5000;
+
 async function openPostgres(databaseUrl: string, options: StorageOptions): Promise<Storage> {
-  const pool = new Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+  const pool = new Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: connectionTimeoutMs,
+  });
   // An idle connection dropped by the server must not end the process; the next query reconnects.
   pool.on('error', (error) => options.log(`database connection lost: ${error.message}`));
   try {
