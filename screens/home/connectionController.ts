@@ -25,11 +25,15 @@ function onVPNStatusChanged(vpnActivated: string): void {
   if (status !== undefined) HomeScreen.connectionStatus = status;
 }
 
+/** The status of no tunnel: the duration goes with it, the traffic figures stay. */
+function showNotConnected(): void {
+  HomeScreen.connectionStatus = 'notConnected';
+  HomeScreen.connectionDuration = '';
+}
+
 /** Without its engine no tunnel can be trusted to run: shown as if it had reported DISCONNECTED. */
 function onEngineLost(): void {
-  if (HomeScreen.connectionStatus === 'notConnected') return;
-  onVPNStatusChanged('DISCONNECTED');
-  HomeScreen.connectionDuration = '';
+  if (HomeScreen.connectionStatus !== 'notConnected') showNotConnected();
 }
 
 /**
@@ -118,8 +122,7 @@ export async function connect2Vpn(): Promise<void> {
     return;
   }
   // A refusal starts nothing, so nothing is connecting.
-  HomeScreen.connectionStatus = 'notConnected';
-  HomeScreen.connectionDuration = '';
+  showNotConnected();
   showFailureNotice('launchRefused');
 }
 
@@ -133,8 +136,7 @@ export function connect(): void {
 export async function disconnect(): Promise<void> {
   clearFailureNotice();
   KetraOpenvpn.stopVPN().catch(() => undefined);
-  HomeScreen.connectionStatus = 'notConnected';
-  HomeScreen.connectionDuration = '';
+  showNotConnected();
   try {
     const { reviewPrompt } = HomeScreen;
     if (await reviewPrompt.isAvailableAsync()) reviewPrompt.requestReview().catch(() => undefined);
