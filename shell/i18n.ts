@@ -41,7 +41,7 @@ export const i18n = createInstance();
  * A failed load is forgotten, so that the next use tries again.
  */
 export function loadTranslations(code: string): Promise<void> {
-  if (isLoaded(code) || !isOtherLanguage(code)) return Promise.resolve();
+  if (!isOtherLanguage(code) || loaded.has(code)) return Promise.resolve();
   let pending = loading.get(code);
   if (!pending) {
     pending = translationFiles[code]()
