@@ -48,15 +48,20 @@ jest.mock('@/shell/userInterfaceModule', () => ({
   __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
 }));
-jest.mock('@/shell/translationFiles', () => ({
-  __esModule: true,
-  translationFiles: Object.fromEntries(
-    ['ar', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'tr', 'zh'].map((code) => [
-      code,
-      () => Promise.resolve({ default: require(`@/asset/locales/${code}.json`) }),
-    ]),
-  ),
-}));
+jest.mock('@/shell/translationFiles', () => {
+  const locales: typeof import('@/shell/locales') = require('@/shell/locales');
+  return {
+    __esModule: true,
+    translationFiles: Object.fromEntries(
+      locales.supportedLocales
+        .filter((code) => code !== locales.fallbackLocale)
+        .map((code) => [
+          code,
+          () => Promise.resolve({ default: require(`@/asset/locales/${code}.json`) }),
+        ]),
+    ),
+  };
+});
 
 // RNTL's own clean-up waits one tick before it unmounts, and in that tick a list's batched render
 // or an animation frame can update a component outside act(). This hook is registered before any
