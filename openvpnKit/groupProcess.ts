@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
+import { lineSplitter } from '@/openvpnKit/lineSplitter';
 
 export interface ProcessExit {
   readonly code: number | null;
@@ -50,14 +51,8 @@ function parentDeathWrapper(): string[] {
 }
 
 function lineReader(stream: Readable, onLine: (line: string) => void): void {
-  let pending = '';
   stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    pending += chunk;
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    lines.forEach((line) => onLine(line.replace(/\r$/, '')));
-  });
+  stream.on('data', lineSplitter(onLine));
 }
 
 /**

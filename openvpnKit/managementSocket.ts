@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 
+import { lineSplitter } from '@/openvpnKit/lineSplitter';
 import { parseManagementLine, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 
 export interface ManagementConnectOptions {
@@ -24,12 +25,17 @@ function attempt(path: string): Promise<Socket> {
 
 /** A line-oriented connection to one OpenVPN process's management socket. */
 export class ManagementSocket {
-  private pending = '';
   private readonly listeners = new Set<(message: ManagementMessage) => void>();
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => this.receive(chunk));
+    socket.on(
+      'data',
+      lineSplitter((line) => {
+        const message = parseManagementLine(line);
+        this.listeners.forEach((listener) => listener(message));
+      }),
+    );
     // A dying process resets the connection; its exit is reported elsewhere.
     socket.on('error', () => undefined);
   }
@@ -66,17 +72,5 @@ export class ManagementSocket {
 
   close(): void {
     this.socket.destroy();
-  }
-
-  private receive(chunk: string): void {
-    this.pending += chunk;
-    let end = this.pending.indexOf('\n');
-    while (end >= 0) {
-      const line = this.pending.slice(0, end).replace(/\r$/, '');
-      this.pending = this.pending.slice(end + 1);
-      const message = parseManagementLine(line);
-      this.listeners.forEach((listener) => listener(message));
-      end = this.pending.indexOf('\n');
-    }
   }
 }
