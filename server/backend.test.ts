@@ -4,13 +4,7 @@ import path from 'node:path';
 
 import { startBackend, type Backend } from './backend';
 import type { LocationRecord } from './locations';
-import { rawRequest, temporaryFolder } from './testSupport';
-
-const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-
-function userId(seed: number): string {
-  return Array.from({ length: 120 }, (_, i) => alphabet[(seed * 7 + i * 13) % 62]).join('');
-}
+import { rawRequest, temporaryFolder, userId } from './testSupport';
 
 function registration(id: string, overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({

@@ -9,17 +9,13 @@ import {
   temporaryFolder,
   trickleRequest,
   type RawResponse,
+  userId,
 } from './testSupport';
 
 const allowedOrigin = 'https://app.example.com';
 const foreignOrigin = 'http://127.0.0.1:9';
 // Long enough that a byte a second keeps the connection busy, short enough for a quick test.
 const requestTimeoutMs = 1500;
-
-function userId(seed: number): string {
-  const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-  return Array.from({ length: 120 }, (_, i) => alphabet[(seed * 11 + i * 7) % 62]).join('');
-}
 
 function registrationBody(id: string, country = ''): string {
   return JSON.stringify({ user_id: id, country, language: 'en', platform: 'ios' });

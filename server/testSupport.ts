@@ -44,6 +44,16 @@ export function rawRequest(
   });
 }
 
+const userIdAlphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** A distinct valid user id (120 letters and digits) per seed. */
+export function userId(seed: number): string {
+  const tail = Array.from({ length: 114 }, (_, i) => userIdAlphabet[(seed * 7 + i * 13) % 62]).join(
+    '',
+  );
+  return `${String(seed).padStart(6, '0')}${tail}`;
+}
+
 /** A fresh temporary folder, removed by the returned function. */
 export async function temporaryFolder(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'lumaro-backend-'));

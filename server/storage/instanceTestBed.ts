@@ -1,13 +1,5 @@
 import { runScript, type ScriptRun } from '../testSupport';
 
-const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-
-/** A distinct valid user id per seed. */
-export function userId(seed: number): string {
-  const tail = Array.from({ length: 114 }, (_, i) => alphabet[(seed * 7 + i * 13) % 62]).join('');
-  return `${String(seed).padStart(6, '0')}${tail}`;
-}
-
 export async function register(
   baseUrl: string,
   user: string,

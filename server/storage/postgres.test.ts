@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { loadLocations } from '../locations';
-import { runScript, temporaryFolder } from '../testSupport';
+import { runScript, temporaryFolder, userId } from '../testSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
@@ -15,7 +15,6 @@ import {
   register,
   startInstance as startOn,
   stopInstance,
-  userId,
   type Instance,
 } from './instanceTestBed';
 
