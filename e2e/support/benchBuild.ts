@@ -1,29 +1,19 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { webBuildInputs } from '@/scripts/webBuildInputs';
+
 import { benchPorts, buildSettingsFor } from './ports';
 import { exportWebBuild, repoRoot } from './webBuild';
 
 /** The web build the UI benchmarks measure, pointed at their own ports. */
 export const benchWebRoot = resolve(repoRoot, '.tmp/bench-web');
 
-/** What goes into the web bundle; a build older than any of it is stale. */
-const bundleInputs = [
-  'index.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'metro.config.js',
-  'scripts/webExportEnvironment.ts',
-  '.env',
-  'asset',
-  'components',
-  'ketra_openvpn',
-  'model',
-  'screens',
-  'shell',
-  'utilities',
-];
+/**
+ * What goes into the bundles; a build older than any of it is stale. The settings count through
+ * the file that holds them, as a build's age cannot say which values it was made with.
+ */
+const bundleInputs = [...webBuildInputs, '.env'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
