@@ -11,6 +11,7 @@ import { buildCatalogue } from '@/utilities/catalogueBuilder';
 import { decodeBody } from '@/utilities/httpClient';
 
 import { goalLine } from './support/goal';
+import { median } from './support/median';
 
 const sizes = [1_000, 10_000, 100_000];
 const targetRatio = 1.5;
@@ -33,11 +34,6 @@ function catalogueBody(count: number, labelOf: (index: number) => string): strin
     country: `Country ${(index * 7919) % countries}`,
   }));
   return JSON.stringify(records);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function time(run: () => unknown): number {

@@ -27,6 +27,7 @@ import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 
 import { goalLine } from './support/goal';
+import { median } from './support/median';
 
 // Beside the other benchmarks' ports, so they can run at the same time.
 const ports: StackPorts = { backend: benchPorts.backend + 100, engine: benchPorts.engine + 100 };
@@ -100,14 +101,6 @@ async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Ro
     openvpnStartToConnectedMs,
     addedMs: tapToConnectedMs - configDownloadMs - openvpnStartToConnectedMs,
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {

@@ -17,6 +17,7 @@ import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
 
 import { goalLine } from './support/goal';
+import { median } from './support/median';
 
 const rounds = 5;
 const targetRatio = 1.5;
@@ -70,11 +71,6 @@ async function timeToSheet(browser: Browser, body: string): Promise<number> {
   } finally {
     await session.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

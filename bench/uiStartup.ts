@@ -17,6 +17,7 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 
 import { goalLine } from './support/goal';
+import { median } from './support/median';
 
 const rounds = 5;
 const throttleRate = 4;
@@ -124,11 +125,6 @@ function breakdown(start: Start): Breakdown {
     requests,
     rest: start.totalMs - download - beforeProbe - requests,
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const at = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
