@@ -17,12 +17,18 @@ import {
   waitForVisible,
 } from '../support/app';
 import { seriousAccessibilityFaults, type FixedContrast } from '../support/axe';
-import { AppSession, browserPerFile } from '../support/session';
+import { heldRequests } from '../support/heldRequests';
+import {
+  browserPerFile,
+  sessionsPerTest,
+  type AppSession,
+  type SessionOptions,
+} from '../support/session';
 import { stackPerFile } from '../support/stack';
 
 // Slow status steps hold the connecting look long enough to scan it.
 stackPerFile({ engine: { tunnel: simulatedTunnel({ statusStepMs: 1500 }) } });
-const browser = browserPerFile();
+const openSession = sessionsPerTest(browserPerFile());
 
 /**
  * Text colours the app's look fixes, on the backgrounds they are drawn on. Their contrast is
@@ -39,8 +45,8 @@ async function expectNoSeriousFaults(page: Page, screen: string): Promise<void> 
   assert.deepEqual(faults, [], `${screen}:\n${faults.join('\n')}`);
 }
 
-async function openHome(options: Parameters<typeof AppSession.open>[1] = {}): Promise<AppSession> {
-  const session = await AppSession.open(browser(), options);
+async function openHome(options: SessionOptions = {}): Promise<AppSession> {
+  const session = await openSession(options);
   await waitForHome(session.page);
   return session;
 }
@@ -48,79 +54,57 @@ async function openHome(options: Parameters<typeof AppSession.open>[1] = {}): Pr
 describe('accessibility scan', () => {
   it('finds no serious fault on the splash screen', async () => {
     // The catalogue is held back, so the splash screen stays up.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const session = await AppSession.open(browser(), {
-      prepare: (context) =>
-        context.route(/\/api\/locations\/?$/, async (route) => {
-          await held;
-          await route.continue().catch(() => undefined);
-        }),
-    });
+    const catalogue = heldRequests(/\/api\/locations\/?$/);
+    const session = await openSession({ prepare: catalogue.hold });
     try {
       await waitForVisible(session.page.getByRole('img', { name: 'Lumaro VPN' }));
       await expectNoSeriousFaults(session.page, 'splash');
     } finally {
-      release();
-      await session.close();
+      catalogue.release();
     }
   });
 
   it('finds no serious fault on the home screen, connecting and connected', async () => {
     const session = await openHome();
-    try {
-      const { page } = session;
-      await expectNoSeriousFaults(page, 'home');
-      await connectControl.notConnected(page).click();
-      await waitForVisible(connectControl.connecting(page));
-      await expectNoSeriousFaults(page, 'connecting');
-      await waitForVisible(connectControl.connected(page));
-      await waitForVisible(page.getByText(/^\d{2}:\d{2}:\d{2}$/));
-      await expectNoSeriousFaults(page, 'connected');
-      session.assertNoPageErrors();
-    } finally {
-      await session.close();
-    }
+    const { page } = session;
+    await expectNoSeriousFaults(page, 'home');
+    await connectControl.notConnected(page).click();
+    await waitForVisible(connectControl.connecting(page));
+    await expectNoSeriousFaults(page, 'connecting');
+    await waitForVisible(connectControl.connected(page));
+    await waitForVisible(page.getByText(/^\d{2}:\d{2}:\d{2}$/));
+    await expectNoSeriousFaults(page, 'connected');
+    session.assertNoPageErrors();
   });
 
   it('finds no serious fault with a country opened, in the side menu and in settings', async () => {
     const session = await openHome();
-    try {
-      const { page } = session;
-      const germany = countryRow(page, 'Germany').first();
-      await germany.click();
-      await waitForVisible(page.getByRole('radio', { name: /^Frankfurt #2\b/ }));
-      await expectNoSeriousFaults(page, 'sheet with a country opened');
+    const { page } = session;
+    const germany = countryRow(page, 'Germany').first();
+    await germany.click();
+    await waitForVisible(page.getByRole('radio', { name: /^Frankfurt #2\b/ }));
+    await expectNoSeriousFaults(page, 'sheet with a country opened');
 
-      await openSideMenu(page);
-      await expectNoSeriousFaults(page, 'side menu');
-      await sideMenuEntry(page, en.settings!).click();
-      await waitForVisible(page.getByRole('heading', { name: en.choose_language, exact: true }));
-      await expectNoSeriousFaults(page, 'settings');
-      await page.getByRole('button', { name: 'English', exact: true }).click();
-      const arabic = page.getByRole('menuitem', { name: 'عربى', exact: true });
-      await waitForStill(arabic);
-      await expectNoSeriousFaults(page, 'settings with the language list open');
-      session.assertNoPageErrors();
-    } finally {
-      await session.close();
-    }
+    await openSideMenu(page);
+    await expectNoSeriousFaults(page, 'side menu');
+    await sideMenuEntry(page, en.settings!).click();
+    await waitForVisible(page.getByRole('heading', { name: en.choose_language, exact: true }));
+    await expectNoSeriousFaults(page, 'settings');
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    const arabic = page.getByRole('menuitem', { name: 'عربى', exact: true });
+    await waitForStill(arabic);
+    await expectNoSeriousFaults(page, 'settings with the language list open');
+    session.assertNoPageErrors();
   });
 
   it('finds no serious fault in the Arabic interface', async () => {
     const ar = translation('ar');
     const session = await openHome({ locale: 'ar-EG' });
-    try {
-      const { page } = session;
-      await waitForVisible(page.getByRole('heading', { name: ar.free_locations, exact: true }));
-      await expectNoSeriousFaults(page, 'Arabic home');
-      await openSideMenu(page, ar);
-      await expectNoSeriousFaults(page, 'Arabic side menu');
-      session.assertNoPageErrors();
-    } finally {
-      await session.close();
-    }
+    const { page } = session;
+    await waitForVisible(page.getByRole('heading', { name: ar.free_locations, exact: true }));
+    await expectNoSeriousFaults(page, 'Arabic home');
+    await openSideMenu(page, ar);
+    await expectNoSeriousFaults(page, 'Arabic side menu');
+    session.assertNoPageErrors();
   });
 });

@@ -3,7 +3,7 @@
  * reload, after the link to the engine broke, after the engine process died and came back.
  */
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
 import type { WebSocketRoute } from 'playwright-core';
 
@@ -17,12 +17,12 @@ import {
 } from '../support/app';
 import { EngineProcess } from '../support/engineProcess';
 import { e2ePorts } from '../support/ports';
-import { AppSession, browserPerFile } from '../support/session';
+import { browserPerFile, sessionsPerTest, type AppSession } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 const stack = stackPerFile();
-const browser = browserPerFile();
+const openSession = sessionsPerTest(browserPerFile());
 
 /** The issue's bound for showing "Connect" once the engine is gone, with room for polling. */
 const engineLostMs = 2000;
@@ -39,18 +39,13 @@ async function runningDuration(session: AppSession): Promise<string> {
 }
 
 describe('the tunnel the engine holds', () => {
-  let app: AppSession | undefined;
   beforeEach(async () => {
     // A fresh engine: a tunnel outlives the page that started it, so it would outlive the test.
     await stack().restartEngine({});
   });
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
 
   it('a reload while connected shows the running tunnel, and a tap stops it', async () => {
-    app = await AppSession.open(browser());
+    const app = await openSession();
     const { page } = app;
     await waitForHome(page);
     await connectControl.notConnected(page).click();
@@ -77,7 +72,7 @@ describe('the tunnel the engine holds', () => {
 
   it('a broken link shows "Connect" within 2 s, and the reconnect shows the tunnel again', async () => {
     const links: { page: WebSocketRoute; engine: WebSocketRoute }[] = [];
-    app = await AppSession.open(browser(), {
+    const app = await openSession({
       prepare: (context) =>
         context.routeWebSocket(`ws://127.0.0.1:${e2ePorts.engine}`, (page) => {
           links.push({ page, engine: page.connectToServer() });
@@ -108,7 +103,7 @@ describe('the tunnel the engine holds', () => {
     await stack().stopEngine();
     let engine = await EngineProcess.start(e2ePorts.engine);
     try {
-      app = await AppSession.open(browser());
+      const app = await openSession();
       const { page } = app;
       await waitForHome(page);
       await connectControl.notConnected(page).click();

@@ -2,30 +2,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { connectControl, waitForHome, waitForVisible } from '../support/app';
-import { AppSession, browserPerFile } from '../support/session';
+import { heldRequests } from '../support/heldRequests';
+import { browserPerFile, sessionsPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { appUrl } from '../support/ports';
 
 stackPerFile();
-const browser = browserPerFile();
+const openSession = sessionsPerTest(browserPerFile());
 
 /** The page's deep background, 0xFF0F0A30. */
 const deepBackground = 'rgb(15, 10, 48)';
 
 describe('the page around the app', () => {
   it('is the dark surface before any script has run, and names it its theme colour', async () => {
-    let release: () => void = () => undefined;
-    const scriptsHeld = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const session = await AppSession.open(browser(), {
-      url: 'about:blank',
-      prepare: (context) =>
-        context.route(/\.js$/, async (route) => {
-          await scriptsHeld;
-          await route.continue().catch(() => undefined);
-        }),
-    });
+    const scripts = heldRequests(/\.js$/);
+    const session = await openSession({ url: 'about:blank', prepare: scripts.hold });
     try {
       const { page } = session;
       // The scripts are deferred, so the page is parsed, and painted, long before they run.
@@ -44,78 +35,65 @@ describe('the page around the app', () => {
         themeColour: '#0F0A30',
       });
     } finally {
-      release();
-      await session.close();
+      scripts.release();
     }
   });
 
   it('draws the top bar whole, logo and all, even when its images are slow', async () => {
-    const session = await AppSession.open(browser(), {
+    const session = await openSession({
       prepare: (context) =>
         context.route(/\/(icon|logo)\.[0-9a-f]+\.png$/, async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 800));
           await route.continue().catch(() => undefined);
         }),
     });
-    try {
-      const { page } = session;
-      await waitForVisible(connectControl.notConnected(page));
-      const headerImages = await page.evaluate(() =>
-        [...document.images]
-          .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
-          .map((image) => image.complete && image.naturalWidth > 0),
-      );
-      assert.deepEqual(headerImages, [true, true], 'mark and word mark are there at once');
-      session.assertNoPageErrors();
-    } finally {
-      await session.close();
-    }
+    const { page } = session;
+    await waitForVisible(connectControl.notConnected(page));
+    const headerImages = await page.evaluate(() =>
+      [...document.images]
+        .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
+        .map((image) => image.complete && image.naturalWidth > 0),
+    );
+    assert.deepEqual(headerImages, [true, true], 'mark and word mark are there at once');
+    session.assertNoPageErrors();
   });
 
   it('serves the app icon as /favicon.ico and loads without console errors', async () => {
     const errors: string[] = [];
-    const session = await AppSession.open(browser(), {
+    const session = await openSession({
       prepare: async (context) => {
         context.on('console', (message) => {
           if (message.type() === 'error') errors.push(message.text());
         });
       },
     });
-    try {
-      const { page } = session;
-      await waitForHome(page);
-      const icon = await page.request.get(new URL('/favicon.ico', appUrl).href);
-      assert.equal(icon.status(), 200);
-      assert.equal(icon.headers()['content-type'], 'image/x-icon');
-      // An ICO file starts with a reserved zero and type 1.
-      assert.deepEqual([...(await icon.body()).subarray(0, 4)], [0, 0, 1, 0]);
-      assert.deepEqual(errors, []);
-    } finally {
-      await session.close();
-    }
+    const { page } = session;
+    await waitForHome(page);
+    const icon = await page.request.get(new URL('/favicon.ico', appUrl).href);
+    assert.equal(icon.status(), 200);
+    assert.equal(icon.headers()['content-type'], 'image/x-icon');
+    // An ICO file starts with a reserved zero and type 1.
+    assert.deepEqual([...(await icon.body()).subarray(0, 4)], [0, 0, 1, 0]);
+    assert.deepEqual(errors, []);
   });
 
   it('keeps the mark and the word mark together in a wide window', async () => {
-    const session = await AppSession.open(browser());
-    try {
-      const { page } = session;
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await waitForHome(page);
-      const [mark, wordMark] = await page.evaluate(() =>
-        [...document.images]
-          .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
-          .map((image) => {
-            const box = image.getBoundingClientRect();
-            return { left: box.left, right: box.right, width: box.width };
-          }),
-      );
-      assert.ok(mark && wordMark, 'both images of the top bar');
-      // The word mark (4 : 1 at a height of 60) fills its box, which starts where the mark ends.
-      assert.ok(Math.abs(wordMark.left - mark.right) < 1, `gap ${wordMark.left - mark.right}`);
-      assert.ok(wordMark.width <= 240.5, `word mark box ${wordMark.width} wide`);
-      session.assertNoPageErrors();
-    } finally {
-      await session.close();
-    }
+    const session = await openSession();
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForHome(page);
+    const [mark, wordMark] = await page.evaluate(() =>
+      [...document.images]
+        .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
+        .map((image) => {
+          const box = image.getBoundingClientRect();
+          return { left: box.left, right: box.right, width: box.width };
+        }),
+    );
+    assert.ok(mark && wordMark, 'both images of the top bar');
+    // The word mark (4 : 1 at a height of 60) fills its box, which starts where the mark ends.
+    assert.ok(Math.abs(wordMark.left - mark.right) < 1, `gap ${wordMark.left - mark.right}`);
+    assert.ok(wordMark.width <= 240.5, `word mark box ${wordMark.width} wide`);
+    session.assertNoPageErrors();
   });
 });

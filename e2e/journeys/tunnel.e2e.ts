@@ -4,9 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { after, afterEach, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -27,10 +25,9 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { launchBrowser } from '../support/browser';
 import { e2ePorts, originFor } from '../support/ports';
-import { AppSession } from '../support/session';
-import { E2eStack } from '../support/stack';
+import { browserPerFile, sessionsPerTest } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 /** The capacities the catalogue shows now, one each. */
@@ -72,44 +69,23 @@ if (problem) {
 } else {
   const sessions: OpenvpnSession[] = [];
   let backendTunnel: OpenvpnBackendTunnel | undefined;
-  let started: { stack: E2eStack; browser: Browser } | undefined;
-  before(async () => {
-    const stack = await E2eStack.start({
-      tunnel: async (context) => {
-        backendTunnel = await startOpenvpnBackendTunnel(context, {
-          vpnPassword: vpnPasswordSetting(),
-        });
-        return backendTunnel;
-      },
-      engine: { tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }) },
-    });
-    started = { stack, browser: await launchBrowser() };
+  const stack = stackPerFile({
+    tunnel: async (context) => {
+      backendTunnel = await startOpenvpnBackendTunnel(context, {
+        vpnPassword: vpnPasswordSetting(),
+      });
+      return backendTunnel;
+    },
+    engine: { tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }) },
   });
-  after(async () => {
-    await started?.browser.close();
-    await started?.stack.close();
-  });
-  const stack = (): E2eStack => {
-    if (!started) throw new Error('the stack has not started');
-    return started.stack;
-  };
-  const browser = (): Browser => {
-    if (!started) throw new Error('the browser has not started');
-    return started.browser;
-  };
+  const openSession = sessionsPerTest(browserPerFile());
   /** The session the engine starts after `count` earlier ones. */
   const nextSession = (count: number): Promise<OpenvpnSession> =>
     waitUntil('the engine to start an OpenVPN session', () => sessions[count]);
 
   describe('a real OpenVPN tunnel from the browser', () => {
-    let app: AppSession | undefined;
-    afterEach(async () => {
-      await app?.close();
-      app = undefined;
-    });
-
     it('connects, shows traffic pulled through the tunnel, keeps it over a reload, and disconnects on a tap', async () => {
-      app = await AppSession.open(browser());
+      const app = await openSession();
       const { page } = app;
       await waitForHome(page);
       assert.equal(stack().requestsTo('POST', '/api/users/').length, 1, 'the app registered');
@@ -169,7 +145,7 @@ if (problem) {
 
     it('ends at not connected when the server refuses an unregistered user', async () => {
       const stranger = 'U'.repeat(120);
-      app = await AppSession.open(browser(), {
+      const app = await openSession({
         initScripts: [
           `localStorage.setItem('userId', '${stranger}'); localStorage.setItem('id', '999');`,
         ],
@@ -190,7 +166,7 @@ if (problem) {
 
     // Last: it takes the server away from the journeys after it.
     it('ends at not connected when the server goes away mid-session', async () => {
-      app = await AppSession.open(browser());
+      const app = await openSession();
       const { page } = app;
       await waitForHome(page);
       const earlier = sessions.length;

@@ -100,6 +100,21 @@ export function browserPerFile(): () => Browser {
   };
 }
 
+/** Opens sessions in the file's tests; each closes when the test that opened it ends. */
+export function sessionsPerTest(
+  browser: () => Browser,
+): (options?: SessionOptions) => Promise<AppSession> {
+  const opened: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((session) => session.close()));
+  });
+  return async (options) => {
+    const session = await AppSession.open(browser(), options);
+    opened.push(session);
+    return session;
+  };
+}
+
 /** A fresh session for each test of the file, opened at the home screen. */
 export function homeSessionPerTest(browser: () => Browser): () => AppSession {
   let session: AppSession | undefined;
