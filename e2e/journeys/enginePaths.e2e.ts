@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { simulatedTunnel } from '@/engine/simulatedSession';
+import { decodeFrame, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 
 import type { Page } from 'playwright-core';
 
@@ -15,47 +16,30 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { AppSession, browserPerFile } from '../support/session';
+import { browserPerFile, sessionsPerTest, type AppSession } from '../support/session';
 import { stackPerFile, type EngineChoice } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 const stack = stackPerFile();
-const browser = browserPerFile();
+const openSession = sessionsPerTest(browserPerFile());
 
 /** The engine's reply to the app's last "lunch", once it has sent one. */
-function lunchReply(): Record<string, unknown> | undefined {
+function lunchReply(): ReplyFrame | undefined {
   const lunch = stack().callsOf('lunch').at(-1);
   if (!lunch) return undefined;
-  for (const text of stack().engineSent) {
-    const frame: unknown = JSON.parse(text);
-    if (
-      typeof frame === 'object' &&
-      frame !== null &&
-      'kind' in frame &&
-      frame.kind === 'reply' &&
-      'id' in frame &&
-      frame.id === lunch.id
-    ) {
-      return frame as Record<string, unknown>;
-    }
-  }
-  return undefined;
+  return stack()
+    .engineSent.map(decodeFrame)
+    .find((frame): frame is ReplyFrame => frame?.kind === 'reply' && frame.id === lunch.id);
 }
 
 describe('what the engine does', () => {
-  let session: AppSession | undefined;
   /** The home screen of a first start, against an engine with these options. */
   async function homeWith(choice: EngineChoice): Promise<AppSession> {
     await stack().restartEngine(choice);
-    const opened = await AppSession.open(browser());
-    session = opened;
+    const opened = await openSession();
     await waitForHome(opened.page);
     return opened;
   }
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
 
   /** The notice beside the connect control, with its English text. */
   const notice = (page: Page, text: string | undefined) =>
@@ -68,7 +52,7 @@ describe('what the engine does', () => {
     const refusal = notice(page, en.launch_refused);
     await waitForVisible(refusal);
     const reply = await waitUntil('the refusal', lunchReply);
-    assert.ok(typeof reply.error === 'object' && reply.error !== null && 'code' in reply.error);
+    assert.ok('error' in reply, 'the reply is an error');
     assert.equal(reply.error.code, '5');
     assert.equal(await connectControl.notConnected(page).count(), 1, 'the look is "Connect"');
     assert.equal(await connectControl.connecting(page).count(), 0, 'no shield after a refusal');
@@ -78,13 +62,12 @@ describe('what the engine does', () => {
 
   it('a configuration that cannot be downloaded says so, and nothing is launched', async () => {
     await stack().restartEngine({});
-    const opened = await AppSession.open(browser(), {
+    const opened = await openSession({
       prepare: (context) =>
         context.route(/\/api\/locations\/[^/]+\/config\/$/, (route) =>
           route.fulfill({ status: 503, body: 'unavailable' }),
         ),
     });
-    session = opened;
     const { page } = opened;
     await waitForHome(page);
     await connectControl.notConnected(page).click();
