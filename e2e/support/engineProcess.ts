@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { waitUntil } from './waits';
 import { repoRoot } from './webBuild';
@@ -16,10 +17,11 @@ export class EngineProcess {
   private listening = false;
 
   private constructor(private readonly child: ChildProcess) {
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (verbose) process.stdout.write(`[engine process] ${chunk}`);
-      if (chunk.includes('Development engine listening on')) this.listening = true;
-      this.connections += chunk.match(/: connected from /g)?.length ?? 0;
+    // By line: a chunk of output may end in the middle of the words looked for.
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (verbose) console.log(`[engine process] ${line}`);
+      if (line.includes('Development engine listening on')) this.listening = true;
+      if (line.includes(': connected from ')) this.connections += 1;
     });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       if (verbose) process.stderr.write(`[engine process] ${chunk}`);
