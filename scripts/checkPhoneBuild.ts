@@ -17,7 +17,7 @@ import {
   phonePlatforms,
 } from './exportPhone';
 import { repositoryRoot } from './exportWeb';
-import { checkNativeValues, nativeValues } from './nativeProjectValues';
+import { readNativeValues } from './nativeProjectValues';
 import { prebuildNativeProjects, stageProjectConfig } from './prebuild';
 
 async function generateNativeProjects(projectDir: string): Promise<void> {
@@ -55,15 +55,15 @@ async function main(): Promise<void> {
   }
 
   // A prebuild that only warned still wrote the projects, whose values are worth seeing.
-  const mismatches = await checkNativeValues(nativeDir);
-  for (const { file, what, expected } of nativeValues) {
-    const mismatch = mismatches.find((entry) => entry.file === file && entry.what === what);
-    if (mismatch) console.error(`✗ ${file}: ${what} is ${mismatch.actual}, expected ${expected}`);
-    else console.log(`✓ ${file}: ${what} = ${expected}`);
+  const readings = await readNativeValues(nativeDir);
+  for (const { file, what, expected, actual } of readings) {
+    if (actual === expected) console.log(`✓ ${file}: ${what} = ${expected}`);
+    else console.error(`✗ ${file}: ${what} is ${actual}, expected ${expected}`);
   }
+  const mismatched = readings.some(({ expected, actual }) => actual !== expected);
 
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
-  if (failures.length > 0 || mismatches.length > 0) {
+  if (failures.length > 0 || mismatched) {
     console.error(`phone build check failed after ${seconds} s`);
     process.exit(1);
   }

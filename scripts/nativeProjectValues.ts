@@ -18,10 +18,11 @@ interface NativeValue {
   readonly read: (text: string) => string | undefined | Promise<string | undefined>;
 }
 
-export interface Mismatch {
+export interface NativeReading {
   readonly file: string;
   readonly what: string;
   readonly expected: string;
+  /** As the file states it, or why it states nothing ("absent", "unreadable: ..."). */
   readonly actual: string;
 }
 
@@ -146,7 +147,7 @@ const manifest = 'android/app/src/main/AndroidManifest.xml';
 const values = 'android/app/src/main/res/values';
 const iosApp = 'ios/LumaroVPN';
 
-export const nativeValues: readonly NativeValue[] = [
+const nativeValues: readonly NativeValue[] = [
   {
     file: gradle,
     what: 'applicationId',
@@ -246,9 +247,9 @@ export const nativeValues: readonly NativeValue[] = [
   },
 ];
 
-/** Checks every value against the projects generated in `root`; a missing file is a mismatch. */
-export async function checkNativeValues(root: string): Promise<Mismatch[]> {
-  const mismatches: Mismatch[] = [];
+/** Reads every value from the projects generated in `root`; a missing file states nothing. */
+export async function readNativeValues(root: string): Promise<NativeReading[]> {
+  const readings: NativeReading[] = [];
   for (const { file, what, expected, read } of nativeValues) {
     let actual: string | undefined;
     try {
@@ -256,7 +257,7 @@ export async function checkNativeValues(root: string): Promise<Mismatch[]> {
     } catch (error) {
       actual = `unreadable: ${error instanceof Error ? error.message : String(error)}`;
     }
-    if (actual !== expected) mismatches.push({ file, what, expected, actual: actual ?? 'absent' });
+    readings.push({ file, what, expected, actual: actual ?? 'absent' });
   }
-  return mismatches;
+  return readings;
 }
