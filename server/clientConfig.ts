@@ -1,3 +1,5 @@
+import { maxLineBytes } from '@/openvpnKit/profileReader';
+
 import type { LocationRecord } from './locations';
 
 /** Where a client profile points and what it trusts. */
@@ -36,6 +38,20 @@ export function developmentProfile(location: LocationRecord): ServerProfile {
   return { host, port: 1194, proto: 'udp', ca: developmentCa, serverName: host };
 }
 
+/**
+ * The profile's first line, naming the location. OpenVPN reads a longer line in pieces, the rest
+ * as a line of its own, so a long name is cut to fit.
+ */
+function nameLine(location: LocationRecord): string {
+  const full = `# Lumaro VPN - ${oneLine(location.label)}, ${oneLine(location.country)} (${oneLine(location.id)})`;
+  let line = '';
+  for (const char of full) {
+    if (Buffer.byteLength(line + char, 'utf8') > maxLineBytes) break;
+    line += char;
+  }
+  return line;
+}
+
 function inline(tag: string, body: string): string {
   return `<${tag}>\n${body.trim()}\n</${tag}>`;
 }
@@ -43,7 +59,7 @@ function inline(tag: string, body: string): string {
 /** An OpenVPN client profile for one location; the user name and password come from the app. */
 export function renderClientConfig(location: LocationRecord, server: ServerProfile): string {
   const lines = [
-    `# Lumaro VPN - ${oneLine(location.label)}, ${oneLine(location.country)} (${oneLine(location.id)})`,
+    nameLine(location),
     'client',
     'dev tun',
     `proto ${server.proto}`,

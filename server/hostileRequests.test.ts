@@ -1,6 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readProfile } from '@/openvpnKit/profileReader';
+
 import { startBackend, type Backend, type BackendLimits } from './backend';
 import {
   idleConnections,
@@ -256,6 +258,17 @@ const attacks: Attack[] = [
     },
     status: 200,
   },
+  {
+    attack: 'configuration of a location whose label is longer than a profile line',
+    send: async (bed) => {
+      const response = await rawRequest(bed.backend.url, '/api/locations/de-fra-3/config/');
+      // The engine reads the profile as OpenVPN does and refuses a line over 254 bytes.
+      expect(() => readProfile(response.body)).not.toThrow();
+      expect(response.body).toMatch(/^# Lumaro VPN - Frankfurt é+\n/);
+      return answered(response);
+    },
+    status: 200,
+  },
   ...['%2e', '%2E%2e', '..', '%252e%252e'].map((segment): Attack => ({
     attack: `configuration of the listed location "${segment}"`,
     send: (bed) => get(bed, `/api/locations/${segment}/config/`),
@@ -288,9 +301,10 @@ describe('bad requests against the running backend', () => {
       ...location('de-fra-2'),
       label: 'Frankfurt\nup /bin/sh\r\nscript-security 2',
     };
+    const long = { ...location('de-fra-3'), label: `Frankfurt ${'é'.repeat(200)}` };
     await writeFile(
       locationsFile,
-      JSON.stringify([...['de-fra-1', '.', '..'].map(location), injected]),
+      JSON.stringify([...['de-fra-1', '.', '..'].map(location), injected, long]),
     );
   });
   afterAll(() => folder.remove());
