@@ -13,8 +13,11 @@ import {
   realWorldProfiles,
   type ProfileMaterial,
 } from '@/engine/openvpn/fixtures/realWorldProfiles';
+import { startDevEngine } from '@/engine/devEngine';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
+import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
+import { TestApp } from '@/engine/testApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
@@ -207,6 +210,34 @@ if (problem && process.env.CI) {
       });
       expect(session.processId).toBeUndefined();
       expect(events.profiles).toEqual([false]);
+    });
+
+    it('answers hostile launches on a running engine with errors, then runs the next one', async () => {
+      const engine = await startDevEngine({
+        port: 0,
+        log: () => undefined,
+        tunnel: openvpnTunnel(),
+      });
+      const app = await TestApp.connect(engine.url);
+      try {
+        await app.init();
+        const launches = [
+          { ovpnFileContent: base, user: `${user}\nsignal SIGTERM`, pass },
+          { ovpnFileContent: base, user, pass: `${pass}\nhold release` },
+          { ovpnFileContent: `${base}providers /some/lib.so\n`, user, pass },
+        ];
+        for (const launch of launches) {
+          expect(await app.call('lunch', { ...launch, expireAt: null })).toMatchObject({
+            error: { code: '22' },
+          });
+        }
+        const launch = { ovpnFileContent: base, user, pass, expireAt: null };
+        expect(await app.call('lunch', launch)).toMatchObject({ result: null });
+        await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED', 20_000);
+      } finally {
+        app.close();
+        await engine.close();
+      }
     });
 
     it('passes on what OpenVPN itself refuses with the line that says why', async () => {
