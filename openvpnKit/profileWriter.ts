@@ -1,3 +1,4 @@
+import { quoteArgument } from '@/openvpnKit/managementProtocol';
 import { maxLineBytes, type ProfileDirective } from '@/openvpnKit/profileReader';
 
 /** A written configuration and, for each of its lines, the source line it came from. */
@@ -14,12 +15,11 @@ const lineBreaking = /[\0\n\r\v\f]/;
 
 /**
  * One parameter as OpenVPN's reader takes it back unchanged: bare when it holds only plain
- * characters, otherwise in double quotes with `\` and `"` escaped.
+ * characters, otherwise quoted as a management command's argument (both go through one reader).
  */
 export function formatArgument(arg: string): string {
   if (lineBreaking.test(arg)) throw new Error('a parameter holds a line break or NUL');
-  if (bareArgument.test(arg)) return arg;
-  return `"${arg.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
+  return bareArgument.test(arg) ? arg : quoteArgument(arg);
 }
 
 function checkedLine(text: string): string {
