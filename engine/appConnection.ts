@@ -12,6 +12,7 @@ import {
   type ErrorMember,
   type ReplyFrame,
 } from '@/ketra_openvpn/channelFrames';
+import { failedCallCode, unhandledCallCode } from '@/ketra_openvpn/methodChannel';
 import type { JsonObject, JsonValue } from '@/utilities/json';
 
 import { boundedText } from './boundedText';
@@ -214,7 +215,7 @@ export class AppConnection {
         error instanceof CallFailed
           ? error.error
           : {
-              code: 'error',
+              code: failedCallCode,
               message: error instanceof Error ? error.message : String(error),
               details: null,
             };
@@ -260,7 +261,7 @@ export class AppConnection {
         return null;
       default:
         throw new CallFailed({
-          code: 'notImplemented',
+          code: unhandledCallCode,
           message: `unknown method ${boundedText(call.method)}`,
           details: null,
         });
