@@ -109,9 +109,11 @@ export class AppConnection {
     this.isClosed = true;
   }
 
+  /** Closes the socket; a peer that does not finish the close handshake keeps no place for long. */
   close(code: number, reason: string): void {
     this.isClosed = true;
     this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), closeHandshakeMs).unref();
   }
 
   /** Calls `method` on the app; resolves with its reply frame. */
@@ -167,10 +169,7 @@ export class AppConnection {
   /** Closes the socket of an app that broke the protocol or its bounds. */
   private letGo(code: number, reason: string): void {
     this.options.log(`${this.name}: ${reason}, closing`);
-    this.isClosed = true;
-    this.socket.close(code, reason);
-    // A peer that does not finish the close handshake keeps no place for long.
-    setTimeout(() => this.socket.terminate(), closeHandshakeMs).unref();
+    this.close(code, reason);
   }
 
   private receive(text: string | undefined): void {

@@ -46,8 +46,6 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 const maxFrameBytes = 1024 * 1024;
 /** Apps at once; a phone has one, a browser one per open page. */
 const maxSockets = 32;
-/** How long a closing socket may take to finish its close handshake. */
-const closeGraceMs = 1000;
 
 /** Browsers may open sockets to loopback from any page: only pages served from loopback may. */
 function isAllowedOrigin(request: IncomingMessage): boolean {
@@ -61,18 +59,9 @@ function isAllowedOrigin(request: IncomingMessage): boolean {
   }
 }
 
-function closedWithin(socket: WebSocket, ms: number): Promise<void> {
+function closed(socket: WebSocket): Promise<void> {
   if (socket.readyState === socket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      socket.terminate();
-      resolve();
-    }, ms);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
 export async function startDevEngine(options: DevEngineOptions = {}): Promise<DevEngine> {
@@ -165,7 +154,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       if (hadSession) reportDisconnected();
       const sockets = [...connections.keys()];
       connections.forEach((connection) => connection.close(1001, 'engine stopping'));
-      await Promise.all(sockets.map((socket) => closedWithin(socket, closeGraceMs)));
+      await Promise.all(sockets.map(closed));
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
       });
