@@ -4,10 +4,9 @@ import { describe, it } from 'node:test';
 import { simulatedTunnel } from '@/engine/simulatedSession';
 import { decodeFrame, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 
-import type { Page } from 'playwright-core';
-
 import {
   connectControl,
+  connectNotice,
   durationText,
   en,
   readTraffic,
@@ -41,15 +40,11 @@ describe('what the engine does', () => {
     return opened;
   }
 
-  /** The notice beside the connect control, with its English text. */
-  const notice = (page: Page, text: string | undefined) =>
-    page.getByRole('alert').filter({ hasText: text ?? 'a missing translation' });
-
   it('a refused launch returns to "Connect" at once, with a notice that goes away', async () => {
     const app = await homeWith({ refuseLaunch: '5' });
     const { page } = app;
     await connectControl.notConnected(page).click();
-    const refusal = notice(page, en.launch_refused);
+    const refusal = connectNotice(page, en.launch_refused);
     await waitForVisible(refusal);
     const reply = await waitUntil('the refusal', lunchReply);
     assert.ok('error' in reply, 'the reply is an error');
@@ -71,7 +66,7 @@ describe('what the engine does', () => {
     const { page } = opened;
     await waitForHome(page);
     await connectControl.notConnected(page).click();
-    await waitForVisible(notice(page, en.configuration_unavailable));
+    await waitForVisible(connectNotice(page, en.configuration_unavailable));
     assert.equal(await connectControl.notConnected(page).count(), 1);
     assert.equal(stack().callsOf('lunch').length, 0, 'no launch without a configuration');
     opened.assertNoPageErrors();
@@ -82,7 +77,7 @@ describe('what the engine does', () => {
     const { page } = app;
     await stack().stopEngine();
     await connectControl.notConnected(page).click();
-    await waitForVisible(notice(page, en.engine_unreachable));
+    await waitForVisible(connectNotice(page, en.engine_unreachable));
     assert.equal(await connectControl.notConnected(page).count(), 1);
     await stack().restartEngine({});
     app.assertNoPageErrors();
@@ -95,7 +90,7 @@ describe('what the engine does', () => {
     await connectControl.notConnected(page).click();
     await waitForVisible(connectControl.connecting(page));
     const enteredAt = Date.now();
-    const slow = notice(page, en.connecting_slowly);
+    const slow = connectNotice(page, en.connecting_slowly);
     await waitForVisible(slow, 40_000);
     assert.ok(Date.now() - enteredAt >= 29_000, 'not before about 30 s');
     assert.equal(await connectControl.connecting(page).count(), 1, 'still connecting');

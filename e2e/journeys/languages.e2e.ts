@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   closeSideMenu,
   connectControl,
+  connectNotice,
   en,
   menuButton,
   openSideMenu,
@@ -104,7 +105,7 @@ describe('interface languages', () => {
       route.fulfill({ status: 503, body: 'unavailable' }),
     );
     await connectControl.notConnected(page).click();
-    const notice = page.getByRole('alert').filter({ hasText: ar.configuration_unavailable ?? '-' });
+    const notice = connectNotice(page, ar.configuration_unavailable);
     await waitForVisible(notice);
     assert.equal(await notice.evaluate((element) => getComputedStyle(element).direction), 'rtl');
     session().assertNoPageErrors();

@@ -33,6 +33,11 @@ export const connectControl = {
   connected: (page: Page) => page.getByRole('button', { name: 'Connected Button', exact: true }),
 };
 
+/** The notice beside the connect control that holds `text` (a missing translation matches none). */
+export function connectNotice(page: Page, text: string | undefined): Locator {
+  return page.getByRole('alert').filter({ hasText: text ?? 'a missing translation' });
+}
+
 export async function waitForVisible(locator: Locator, timeoutMs = stateTimeoutMs): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
 }
