@@ -29,7 +29,7 @@ export interface AppConnectionOptions {
   /** The engine's one tunnel, shared by every socket. */
   readonly session: SessionHolder;
   /** How long a new socket may stay open without sending a call. */
-  readonly firstCallWithinMs?: number;
+  readonly firstCallWithinMs: number;
   /** Lets this socket hear every report of the tunnel from now on. */
   readonly attach: (connection: AppConnection) => void;
   /** Tells every attached app that the tunnel is down. */
@@ -46,7 +46,6 @@ const policyViolation = 1008;
 const maxQueuedCalls = 16;
 /** Engine calls the app has not answered; a real app answers each at once. */
 const maxUnansweredCalls = 256;
-const defaultFirstCallWithinMs = 10_000;
 const closeHandshakeMs = 1000;
 /** Frames the socket has not sent yet, in bytes: an app that does not read is let go. */
 const maxUnsentBytes = 1024 * 1024;
@@ -100,7 +99,7 @@ export class AppConnection {
     socket.on('close', (code) => this.closed(code));
     this.firstCallDeadline = setTimeout(
       () => this.letGo(policyViolation, 'no call in time'),
-      options.firstCallWithinMs ?? defaultFirstCallWithinMs,
+      options.firstCallWithinMs,
     );
   }
 

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { startDevEngine, type DevEngine } from './devEngine';
@@ -124,6 +126,34 @@ describe('bounds on what a peer can make the engine hold', () => {
     const many = await Promise.all(Array.from({ length: 32 }, () => rawPeer()));
     await expect(RawPeer.handshake(engine.url)).rejects.toThrow(/503/);
     many.forEach((peer) => peer.destroy());
+  });
+
+  it('drops TCP connections past its cap, and those that send nothing in time', async () => {
+    await engine?.close();
+    engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 300 });
+    const { hostname, port } = new URL(engine.url);
+    const silent = await Promise.all(
+      Array.from({ length: 80 }, async () => {
+        const socket = connect(Number(port), hostname);
+        opened.push({ close: () => socket.destroy() });
+        let isGone = false;
+        socket.once('close', () => (isGone = true));
+        await once(socket, 'connect');
+        return { gone: () => isGone };
+      }),
+    );
+    await sleep(100);
+    expect(silent.filter((socket) => socket.gone()).length).toBeGreaterThanOrEqual(16);
+    for (let waited = 0; !silent.every((socket) => socket.gone()); waited += 50) {
+      if (waited > 5000) throw new Error('silent connections are still open');
+      await sleep(50);
+    }
+    const app = await TestApp.connect(engine.url);
+    opened.push(app);
+    expect(await app.init()).toMatchObject({ result: null });
+    // An app that called may stay quiet for longer.
+    await sleep(700);
+    expect(await app.init()).toMatchObject({ result: null });
   });
 
   it('lets go of an app that does not read what it is sent', async () => {

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -46,6 +46,9 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 const maxFrameBytes = 1024 * 1024;
 /** Apps at once; a phone has one, a browser one per open page. */
 const maxSockets = 32;
+/** TCP connections at once, handshakes under way included: past the cap they are dropped. */
+const maxConnections = 2 * maxSockets;
+const defaultFirstCallWithinMs = 10_000;
 
 /** Browsers may open sockets to loopback from any page: only pages served from loopback may. */
 function isAllowedOrigin(request: IncomingMessage): boolean {
@@ -70,9 +73,24 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string): void => sink(boundedLogLine(line));
   const connections = new Map<WebSocket, AppConnection>();
+  const firstCallWithinMs = options.firstCallWithinMs ?? defaultFirstCallWithinMs;
+  // A connection that never finishes its handshake goes as soon as a socket that never calls.
+  const http = createServer(
+    {
+      headersTimeout: firstCallWithinMs,
+      requestTimeout: firstCallWithinMs,
+      connectionsCheckingInterval: Math.min(firstCallWithinMs, 1000),
+    },
+    (_request, response) => {
+      response.writeHead(426, { 'Content-Type': 'text/plain' });
+      response.end(STATUS_CODES[426]);
+    },
+  );
+  http.maxConnections = maxConnections;
+  // A connection that sends nothing at all; ws lifts the timeout once a socket is upgraded.
+  http.setTimeout(firstCallWithinMs);
   const server = new WebSocketServer({
-    host,
-    port: options.port ?? 0,
+    server: http,
     maxPayload: maxFrameBytes,
     verifyClient: ({ req }: { req: IncomingMessage }, accept) => {
       if (!isAllowedOrigin(req)) accept(false, 403);
@@ -81,9 +99,13 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     },
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
   });
+  http.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
   server.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
 
   // Every report of the tunnel goes to every socket whose "init" succeeded (or that launched).
@@ -121,7 +143,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       refuseLaunch: options.refuseLaunch,
       statsViaPreference: options.statsViaPreference ?? false,
       session,
-      firstCallWithinMs: options.firstCallWithinMs,
+      firstCallWithinMs,
       attach: (app) => attached.add(app),
       announceDisconnected: reportDisconnected,
       log,
@@ -134,9 +156,9 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     });
   });
 
-  const bound: AddressInfo | string | null = server.address();
+  const bound: AddressInfo | string | null = http.address();
   if (bound === null || typeof bound === 'string') {
-    server.close();
+    http.close();
     throw new Error('the engine is not listening on TCP');
   }
   const { address, port } = bound;
@@ -155,8 +177,9 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       const sockets = [...connections.keys()];
       connections.forEach((connection) => connection.close(1001, 'engine stopping'));
       await Promise.all(sockets.map(closed));
+      server.close();
       await new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
+        http.close((error) => (error ? reject(error) : resolve()));
       });
     },
   };
