@@ -47,36 +47,39 @@ const text = (value: string): Buffer => Buffer.from(value, 'utf8');
 const validCall = '{"kind":"call","id":1,"method":"init","arguments":null}';
 const closeCode999 = Buffer.from([0x03, 0xe7]);
 
-describe('a bad frame closes its own socket and nothing else', () => {
-  it.each<[string, number, Buffer]>([
-    ['an unmasked frame', 1002, clientFrame(0x81, text(validCall), { masked: false })],
-    [
-      'a frame over 1 MiB',
-      1009,
-      clientFrame(0x81, Buffer.alloc(0), { declaredLength: 2 ** 20 + 1 }),
-    ],
-    ['invalid UTF-8', 1007, clientFrame(0x81, Buffer.from([0x22, 0xc3, 0x28, 0x22]))],
-    ['opcode 3', 1002, clientFrame(0x83, text(validCall))],
-    ['RSV1 set', 1002, clientFrame(0xc1, text(validCall))],
-    ['close code 999', 1002, clientFrame(0x88, closeCode999)],
-    ['a fragmented ping', 1002, clientFrame(0x09, text('ping'))],
-    ['a stray continuation', 1002, clientFrame(0x80, text(validCall))],
-    ['a binary frame', 1003, clientFrame(0x82, text(validCall))],
-    ['text that is not a frame', 1002, clientFrame(0x81, text('{"kind":"call","id":-1}'))],
-  ])('%s: close code %i, while the tunnel goes on for the others', async (_case, code, bytes) => {
-    const app = await connectedApp();
-    const peer = await rawPeer();
-    peer.send(bytes);
-    expect(await peer.closeCode()).toBe(code);
-    peer.destroy();
+/** Frames that break WebSocket or the channel, with the close code each one gets. */
+const badFrames: [string, number, Buffer][] = [
+  ['an unmasked frame', 1002, clientFrame(0x81, text(validCall), { masked: false })],
+  ['a frame over 1 MiB', 1009, clientFrame(0x81, Buffer.alloc(0), { declaredLength: 2 ** 20 + 1 })],
+  ['invalid UTF-8', 1007, clientFrame(0x81, Buffer.from([0x22, 0xc3, 0x28, 0x22]))],
+  ['a lone 0xff byte', 1007, clientFrame(0x81, Buffer.from([0xff]))],
+  ['opcode 3', 1002, clientFrame(0x83, text(validCall))],
+  ['RSV1 set', 1002, clientFrame(0xc1, text(validCall))],
+  ['close code 999', 1002, clientFrame(0x88, closeCode999)],
+  ['a fragmented ping', 1002, clientFrame(0x09, text('ping'))],
+  ['a stray continuation', 1002, clientFrame(0x80, text(validCall))],
+  ['a binary frame', 1003, clientFrame(0x82, text(validCall))],
+  ['text that is not a frame', 1002, clientFrame(0x81, text('{"kind":"call","id":-1}'))],
+];
 
-    const before = updates(app).length;
-    await app.waitFor(() => updates(app).length >= before + 2);
-    const newcomer = await TestApp.connect(engine?.url ?? '');
-    opened.push(newcomer);
-    expect(await newcomer.init()).toMatchObject({ result: null });
-    await newcomer.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED');
-  });
+describe('a bad frame closes its own socket and nothing else', () => {
+  it.each(badFrames)(
+    '%s: close code %i, while the tunnel goes on for the others',
+    async (_case, code, bytes) => {
+      const app = await connectedApp();
+      const peer = await rawPeer();
+      peer.send(bytes);
+      expect(await peer.closeCode()).toBe(code);
+      peer.destroy();
+
+      const before = updates(app).length;
+      await app.waitFor(() => updates(app).length >= before + 2);
+      const newcomer = await TestApp.connect(engine?.url ?? '');
+      opened.push(newcomer);
+      expect(await newcomer.init()).toMatchObject({ result: null });
+      await newcomer.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED');
+    },
+  );
 });
 
 describe('bounds on what a peer can make the engine hold', () => {
@@ -191,20 +194,10 @@ describe('the engine process', () => {
         await sleep(50);
       }
       const url = /listening on (ws:\S+)/.exec(output)?.[1] ?? '';
-      const frames = [
-        clientFrame(0x81, text(validCall), { masked: false }),
-        clientFrame(0x81, Buffer.alloc(0), { declaredLength: 2 ** 20 + 1 }),
-        clientFrame(0x81, Buffer.from([0xff])),
-        clientFrame(0x83, text(validCall)),
-        clientFrame(0xc1, text(validCall)),
-        clientFrame(0x88, closeCode999),
-        clientFrame(0x09, text('ping')),
-        clientFrame(0x80, text(validCall)),
-      ];
-      for (const frame of frames) {
+      for (const [, code, frame] of badFrames) {
         const peer = await RawPeer.handshake(url);
         peer.send(frame);
-        await peer.closeCode();
+        expect(await peer.closeCode()).toBe(code);
         peer.destroy();
       }
       const app = await TestApp.connect(url);
