@@ -11,55 +11,31 @@ import { performance } from 'node:perf_hooks';
 
 import { Client } from 'pg';
 
+import {
+  register,
+  startInstance,
+  stopInstance,
+  type Instance,
+} from '@/server/storage/instanceTestBed';
 import { startTemporaryPostgres } from '@/server/testPostgres';
-import { runScript, type ScriptRun } from '@/server/testSupport';
+import { userId } from '@/server/testSupport';
 
 import { goalLine } from './support/goal';
 
 const clients = 50;
 const burst = 2000;
 const killAfter = 500;
-const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 let nextSeed = 0;
+const freshUserId = (): string => userId((nextSeed += 1));
 
-function freshUserId(): string {
-  const seed = (nextSeed += 1);
-  const tail = Array.from({ length: 112 }, (_, i) => alphabet[(seed * 7 + i * 13) % 62]).join('');
-  return `${String(seed).padStart(8, '0')}${tail}`;
-}
-
-interface Instance {
-  readonly run: ScriptRun;
-  readonly url: string;
+interface TimedInstance extends Instance {
   readonly startMs: number;
 }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
+async function startTimed(env: Record<string, string>): Promise<TimedInstance> {
   const started = performance.now();
-  const run = runScript('server/index.ts', [], {
-    PORT: '0',
-    BACKEND_REGISTRATIONS_PER_MINUTE: '1000000',
-    ...env,
-  });
-  const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 60_000);
-  return { run, url: url ?? '', startMs: performance.now() - started };
-}
-
-async function stop(instance: Instance): Promise<void> {
-  if (instance.run.child.exitCode === null && instance.run.child.signalCode === null) {
-    instance.run.child.kill('SIGTERM');
-  }
-  await instance.run.exited;
-}
-
-async function register(url: string, userId: string): Promise<string | undefined> {
-  const response = await fetch(`${url}/api/users/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ user_id: userId, country: '', language: 'en', platform: 'ios' }),
-  });
-  const { id } = (await response.json()) as { id?: string };
-  return response.status === 201 ? id : undefined;
+  const instance = await startInstance(env);
+  return { ...instance, startMs: performance.now() - started };
 }
 
 /** `clients` clients in a row, each sending its next registration once the last is answered. */
@@ -74,8 +50,8 @@ async function drive(
     while (next < users.length) {
       const user = users[next++] ?? '';
       try {
-        const id = await register(urls[n % urls.length] ?? '', user);
-        if (id !== undefined) onAck(user, id);
+        const { status, id } = await register(urls[n % urls.length] ?? '', user);
+        if (status === 201) onAck(user, id);
       } catch {
         return;
       }
@@ -119,10 +95,10 @@ async function filesHome(): Promise<CrashResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-files-'));
   try {
     const env = { BACKEND_DATA_DIR: dataDir };
-    const instance = await startInstance(env);
+    const instance = await startTimed(env);
     const perSecond = await drive([instance.url], Array.from({ length: burst }, freshUserId));
-    await stop(instance);
-    const victim = await startInstance(env);
+    await stopInstance(instance);
+    const victim = await startTimed(env);
     const crash = await crashBurst(victim, async () => {
       const text = await readFile(path.join(dataDir, 'users.jsonl'), 'utf8');
       const kept = new Map<string, string>();
@@ -147,14 +123,14 @@ async function postgresHome(): Promise<CrashResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lumaro-bench-pg-'));
   try {
     const env = { DATABASE_URL: await postgres.createDatabase('bench'), BACKEND_DATA_DIR: dataDir };
-    const one = await startInstance(env);
+    const one = await startTimed(env);
     const perSecond = await drive([one.url], Array.from({ length: burst }, freshUserId));
-    const two = await startInstance(env);
+    const two = await startTimed(env);
     const twoPerSecond = await drive(
       [one.url, two.url],
       Array.from({ length: burst }, freshUserId),
     );
-    await stop(two);
+    await stopInstance(two);
     console.log(`PostgreSQL, two instances: ${Math.round(twoPerSecond)} registrations/s`);
     const crash = await crashBurst(one, async (users) => {
       const client = new Client({ connectionString: env.DATABASE_URL });
