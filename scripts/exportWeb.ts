@@ -9,7 +9,7 @@ import path from 'node:path';
 import { loadProjectEnv } from '@expo/env';
 
 import { webBuildInputsHash } from './webBuildInputs';
-import { webExportEnvironment } from './webExportEnvironment';
+import { webExportCommand } from './webExportCommand';
 
 export const repositoryRoot = path.resolve(__dirname, '..');
 export const defaultWebOutputDir = path.join(repositoryRoot, 'dist');
@@ -41,19 +41,13 @@ export async function checkBuildSettings(): Promise<void> {
 
 export async function exportWeb(outputDir: string = defaultWebOutputDir): Promise<void> {
   await checkBuildSettings();
-  // Metro's transform cache ignores changed EXPO_PUBLIC_* values, so a cached module could carry
-  // another build's settings.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+  const { command, args, env } = webExportCommand(outputDir);
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: repositoryRoot,
-      stdio: 'inherit',
-      env: { ...process.env, ...webExportEnvironment, EXPO_OFFLINE: '1', CI: '1' },
-    });
+    const child = spawn(command, args, { cwd: repositoryRoot, stdio: 'inherit', env });
     child.on('error', reject);
     child.on('exit', (exitCode, signal) => resolve(signal ? null : exitCode));
   });
-  if (code !== 0) throw new Error(`web export failed (npx ${args.join(' ')}: exit ${code})`);
+  if (code !== 0) throw new Error(`web export failed (${command} ${args.join(' ')}: exit ${code})`);
 }
 
 /** The hash of an export's inputs, kept beside the export folder. */

@@ -14,7 +14,7 @@ export const webBuildInputs = [
   'package-lock.json',
   'tsconfig.json',
   'metro.config.js',
-  'scripts/webExportEnvironment.ts',
+  'scripts/webExportCommand.ts',
   'asset',
   'components',
   'ketra_openvpn',

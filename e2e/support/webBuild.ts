@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { webExportEnvironment } from '@/scripts/webExportEnvironment';
+import { webExportCommand } from '@/scripts/webExportCommand';
 
 import { e2eSettings } from './ports';
 
@@ -17,23 +17,13 @@ export function exportWebBuild(
   overrides: Record<string, string> = {},
   { quiet = false } = {},
 ): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: repoRoot,
-      stdio: quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        ...webExportEnvironment,
-        ...e2eSettings,
-        ...overrides,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-    },
-  );
+  const { command, args, env } = webExportCommand(outputDir, { ...e2eSettings, ...overrides });
+  const result = spawnSync(command, args, {
+    cwd: repoRoot,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    env,
+  });
   if (result.status !== 0) {
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`web export failed (${result.status ?? result.signal})`);
