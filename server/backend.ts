@@ -137,9 +137,14 @@ async function handleApi(
     if (location === undefined) {
       throw new HttpProblem(404, `unknown location "${boundedForLog(id)}"`);
     }
-    const config = services.tunnel
-      ? services.tunnel.clientConfig(location)
-      : renderClientConfig(location, developmentProfile(location));
+    // A location with a server of its own leads there; the others to this backend's tunnel, or
+    // to the development placeholder.
+    const server = await services.locations.server(location.id);
+    const config = server
+      ? renderClientConfig(location, server)
+      : services.tunnel
+        ? services.tunnel.clientConfig(location)
+        : renderClientConfig(location, developmentProfile(location));
     if (config === undefined) {
       throw new HttpProblem(503, 'the VPN server is restarting', { 'retry-after': '2' });
     }

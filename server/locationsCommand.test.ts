@@ -77,7 +77,7 @@ function locationsCommandSuite(home: 'files' | 'PostgreSQL'): void {
     expect((await fetch(`${backend.url}/api/locations/is-rey-1/config/`)).status).toBe(404);
 
     const list = await locations(['list'], env);
-    expect(list.output).toContain('us-nyc-1\t95\tpremium\tUnited States\tNew York\n');
+    expect(list.output).toContain('us-nyc-1\t95\tpremium\tUnited States\tNew York\t-\n');
   }, 60_000);
 
   it.each([

@@ -1,22 +1,38 @@
 /**
  * `npm run locations -- list | add ID --label … --country … --capacity N [--premium true|false]
- * | change ID [--label …] [--country …] [--capacity N] [--premium true|false] | remove ID`:
+ * [server facts] | change ID [--label …] [--country …] [--capacity N] [--premium true|false]
+ * [server facts] | remove ID`, where the server facts are `--host --port --proto --ca-file
+ * --tls-crypt-file --server-name`:
  * edits the location catalogue of the storage that DATABASE_URL or BACKEND_DATA_DIR names, the
  * same one the backend serves; the next catalogue download shows the change.
  */
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { readBackendConfig } from './config';
 import { decodeLocation, type LocationRecord } from './locations';
+import {
+  checkCaCertificate,
+  checkHost,
+  checkPort,
+  checkProto,
+  checkServerName,
+  checkTlsCryptKey,
+  maxPemBytes,
+  ServerFactsError,
+  type ServerFacts,
+} from './serverFacts';
 import { openStorage } from './storage/openStorage';
 import type { LocationStore } from './storage/stores';
 
 class UsageError extends Error {}
 
 const usage = `usage: npm run locations -- list
-       npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false]
-       npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false]
-       npm run locations -- remove ID`;
+       npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false] [SERVER]
+       npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false] [SERVER]
+       npm run locations -- remove ID
+SERVER: --host NAME|IP --ca-file PEM --server-name NAME [--port 1-65535] [--proto udp|tcp]
+        [--tls-crypt-file KEY]; the first three are needed where a location has no server yet`;
 
 // Unreserved URL characters only, and never "." or "..": the id stays one path segment.
 const idPattern = /^[A-Za-z0-9][A-Za-z0-9._~-]{0,63}$/;
@@ -27,6 +43,85 @@ interface Fields {
   country?: string;
   capacity?: string;
   premium?: string;
+}
+
+interface ServerFields {
+  host?: string;
+  port?: string;
+  proto?: string;
+  'ca-file'?: string;
+  'tls-crypt-file'?: string;
+  'server-name'?: string;
+}
+
+const serverFieldNames = [
+  'host',
+  'port',
+  'proto',
+  'ca-file',
+  'tls-crypt-file',
+  'server-name',
+] as const;
+
+/** Reads a PEM file the command names; larger ones are refused before they are read whole. */
+async function readPemFile(field: string, file: string): Promise<string> {
+  try {
+    const text = await readFile(file, 'utf8');
+    if (Buffer.byteLength(text, 'utf8') > maxPemBytes) {
+      throw new ServerFactsError(`--${field}`, 'larger than 64 KiB');
+    }
+    return text;
+  } catch (error) {
+    if (error instanceof ServerFactsError) throw error;
+    throw new ServerFactsError(`--${field}`, `cannot read "${file}": ${(error as Error).message}`);
+  }
+}
+
+/**
+ * The server facts the fields give, over `base`; undefined when no field names the server. A
+ * location without a server needs its host, CA and certificate name; port and protocol default
+ * to OpenVPN's 1194 over UDP.
+ */
+async function buildServer(
+  fields: ServerFields,
+  base: ServerFacts | undefined,
+): Promise<ServerFacts | undefined> {
+  if (serverFieldNames.every((name) => fields[name] === undefined)) return undefined;
+  const need = (name: string) => new UsageError(`--${name} is needed for a location's server`);
+  const host = fields.host === undefined ? base?.host : checkHost(fields.host);
+  const caFile = fields['ca-file'];
+  const ca =
+    caFile === undefined ? base?.ca : checkCaCertificate(await readPemFile('ca-file', caFile));
+  const serverName =
+    fields['server-name'] === undefined ? base?.serverName : checkServerName(fields['server-name']);
+  const tlsCryptFile = fields['tls-crypt-file'];
+  const tlsCrypt =
+    tlsCryptFile === undefined
+      ? base?.tlsCrypt
+      : checkTlsCryptKey(await readPemFile('tls-crypt-file', tlsCryptFile));
+  if (host === undefined) throw need('host');
+  if (ca === undefined) throw need('ca-file');
+  if (serverName === undefined) throw need('server-name');
+  return {
+    host,
+    port: fields.port === undefined ? (base?.port ?? 1194) : checkPort(fields.port),
+    proto: fields.proto === undefined ? (base?.proto ?? 'udp') : checkProto(fields.proto),
+    ca,
+    ...(tlsCrypt === undefined ? {} : { tlsCrypt }),
+    serverName,
+  };
+}
+
+async function checkedServer(
+  fields: ServerFields,
+  base: ServerFacts | undefined,
+): Promise<ServerFacts | undefined> {
+  try {
+    return await buildServer(fields, base);
+  } catch (error) {
+    if (error instanceof ServerFactsError) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 function checkId(id: string | undefined): string {
@@ -79,15 +174,22 @@ function buildRecord(id: string, fields: Fields, base?: LocationRecord): Locatio
   }
 }
 
-function formatTable(records: readonly LocationRecord[]): string {
-  const rows = records.map((r) => [
-    r.id,
-    String(r.capacity),
-    r.premium ? 'premium' : 'free',
-    r.country,
-    r.label,
-  ]);
-  return [['id', 'capacity', 'tier', 'country', 'label'], ...rows]
+function formatTable(
+  records: readonly LocationRecord[],
+  servers: readonly (ServerFacts | undefined)[],
+): string {
+  const rows = records.map((r, index) => {
+    const server = servers[index];
+    return [
+      r.id,
+      String(r.capacity),
+      r.premium ? 'premium' : 'free',
+      r.country,
+      r.label,
+      server === undefined ? '-' : `${server.proto} ${server.host}:${server.port}`,
+    ];
+  });
+  return [['id', 'capacity', 'tier', 'country', 'label', 'server'], ...rows]
     .map((row) => row.join('\t'))
     .join('\n');
 }
@@ -103,6 +205,12 @@ function parseCommandLine(args: readonly string[]) {
         country: { type: 'string' },
         capacity: { type: 'string' },
         premium: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        proto: { type: 'string' },
+        'ca-file': { type: 'string' },
+        'tls-crypt-file': { type: 'string' },
+        'server-name': { type: 'string' },
       },
     });
   } catch (error) {
@@ -116,19 +224,27 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
   const hasFields = Object.keys(values).length > 0;
   if (extra.length > 0) throw new UsageError(`unexpected argument "${extra.join(' ')}"`);
   switch (action) {
-    case 'list':
+    case 'list': {
       if (id !== undefined || hasFields) throw new UsageError('list takes no arguments');
-      return formatTable(await store.list());
+      const records = await store.list();
+      return formatTable(records, await Promise.all(records.map((r) => store.server(r.id))));
+    }
     case 'add': {
       const record = buildRecord(checkId(id), values);
+      // Checked before anything is stored, so a refused server adds no location either.
+      const server = await checkedServer(values, undefined);
       if (!(await store.add(record))) throw new Error(`location "${record.id}" exists already`);
+      if (server !== undefined) await store.setServer(record.id, server);
       return `added location "${record.id}"`;
     }
     case 'change': {
       const known = await store.find(checkId(id));
       if (known === undefined) throw new Error(`no location "${id}"`);
       if (!hasFields) throw new UsageError('change needs at least one of the fields');
-      if (!(await store.change(buildRecord(known.id, values, known)))) {
+      const record = buildRecord(known.id, values, known);
+      const server = await checkedServer(values, await store.server(known.id));
+      if (!(await store.change(record))) throw new Error(`no location "${known.id}"`);
+      if (server !== undefined && !(await store.setServer(known.id, server))) {
         throw new Error(`no location "${known.id}"`);
       }
       return `changed location "${known.id}"`;

@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 
 import type { LocationRecord } from '../locations';
+import { decodeServerFacts, type ServerFacts } from '../serverFacts';
 import type { LocationStore } from './stores';
 
 interface LocationRow {
@@ -17,6 +18,15 @@ function toRecord({ id, label, capacity, premium, country }: LocationRow): Locat
 }
 
 const columns = 'id, label, capacity, premium, country';
+
+interface ServerRow {
+  host: string;
+  port: number;
+  proto: string;
+  ca: string;
+  tls_crypt: string | null;
+  server_name: string;
+}
 
 /** The catalogue in PostgreSQL; each download reads it, so a change shows without a restart. */
 export class SqlLocations implements LocationStore {
@@ -57,6 +67,46 @@ export class SqlLocations implements LocationStore {
 
   async remove(id: string): Promise<boolean> {
     const { rowCount } = await this.pool.query('DELETE FROM locations WHERE id = $1', [id]);
+    return rowCount === 1;
+  }
+
+  async server(id: string): Promise<ServerFacts | undefined> {
+    const { rows } = await this.pool.query<ServerRow>(
+      `SELECT host, port, proto, ca, tls_crypt, server_name FROM location_servers
+       WHERE location_id = $1`,
+      [id],
+    );
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    const { tls_crypt: tlsCrypt, server_name: serverName, ...rest } = row;
+    return decodeServerFacts({ ...rest, tlsCrypt, serverName }, `location "${id}"`);
+  }
+
+  async setServer(id: string, server: ServerFacts | undefined): Promise<boolean> {
+    if (server === undefined) {
+      const { rowCount } = await this.pool.query(
+        `WITH known AS (SELECT id FROM locations WHERE id = $1),
+              gone AS (DELETE FROM location_servers WHERE location_id = $1)
+         SELECT id FROM known`,
+        [id],
+      );
+      return rowCount === 1;
+    }
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO location_servers (location_id, host, port, proto, ca, tls_crypt, server_name)
+       SELECT id, $2, $3, $4, $5, $6, $7 FROM locations WHERE id = $1
+       ON CONFLICT (location_id) DO UPDATE SET host = $2, port = $3, proto = $4, ca = $5,
+         tls_crypt = $6, server_name = $7`,
+      [
+        id,
+        server.host,
+        server.port,
+        server.proto,
+        server.ca,
+        server.tlsCrypt ?? null,
+        server.serverName,
+      ],
+    );
     return rowCount === 1;
   }
 }

@@ -65,6 +65,21 @@ const migrations: readonly Migration[] = [
     `,
     after: async (client, seed) => insertLocations(client, await seed.locations()),
   },
+  {
+    version: 2,
+    name: 'location servers',
+    sql: `
+      CREATE TABLE location_servers (
+        location_id text PRIMARY KEY REFERENCES locations (id) ON DELETE CASCADE,
+        host text NOT NULL,
+        port integer NOT NULL CHECK (port BETWEEN 1 AND 65535),
+        proto text NOT NULL CHECK (proto IN ('udp', 'tcp')),
+        ca text NOT NULL,
+        tls_crypt text,
+        server_name text NOT NULL
+      );
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import type { LocationRecord } from '../locations';
+import type { ServerFacts } from '../serverFacts';
 import type { Registration } from '../registration';
 
 export interface RegistrationResult {
@@ -25,6 +26,10 @@ export interface LocationStore {
   change(record: LocationRecord): Promise<boolean>;
   /** False when the id is unknown. */
   remove(id: string): Promise<boolean>;
+  /** The server behind a location, when one is stored; never part of the catalogue. */
+  server(id: string): Promise<ServerFacts | undefined>;
+  /** Stores a location's server facts, or removes them (undefined); false when the id is unknown. */
+  setServer(id: string, server: ServerFacts | undefined): Promise<boolean>;
 }
 
 export interface Storage {

@@ -1,0 +1,162 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
+
+import { startBackend, type Backend } from './backend';
+import { makeServerPki, type ServerPki } from './tunnel/pki';
+import { runScript, temporaryFolder } from './testSupport';
+import {
+  describeWithPostgres,
+  startTemporaryPostgres,
+  type TemporaryPostgres,
+} from './testPostgres';
+
+async function locations(command: string[], env: Record<string, string>) {
+  const run = runScript('server/locationsCommand.ts', command, env);
+  return { code: await run.exited, output: run.output() };
+}
+
+const addRey = ['add', 'is-rey-1', '--label', 'Reykjavík', '--country', 'Iceland'];
+
+function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
+  let postgres: TemporaryPostgres | undefined;
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let pkiFolder: PrivateFolder;
+  let pki: ServerPki;
+  let env: Record<string, string>;
+  let backend: Backend;
+  const file = (name: string) => path.join(folder.dir, name);
+  const get = async (urlPath: string) => {
+    const response = await fetch(`${backend.url}${urlPath}`);
+    return { status: response.status, text: await response.text() };
+  };
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    pkiFolder = await PrivateFolder.create();
+    pki = await makeServerPki(pkiFolder);
+    env = { BACKEND_DATA_DIR: file('data') };
+    if (home === 'PostgreSQL') {
+      postgres = await startTemporaryPostgres();
+      env.DATABASE_URL = await postgres.createDatabase('facts');
+    }
+    backend = await startBackend({ dataDir: file('data'), databaseUrl: env.DATABASE_URL });
+    await writeFile(file('not-a-cert.pem'), 'hello\n');
+    await writeFile(
+      file('cert-and-key.pem'),
+      `${pki.caCertificate}\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n`,
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.close();
+    await postgres?.stop();
+    await pkiFolder?.remove();
+    await folder?.remove();
+  }, 30_000);
+
+  it('renders the profile from the stored facts, keeps the catalogue as it was, and changes one fact', async () => {
+    const catalogueBefore = (await get('/api/locations/')).text;
+    const add = await locations(
+      [
+        ...addRey,
+        '--capacity',
+        '7',
+        '--host',
+        'rey-1.fleet.example.net',
+        '--proto',
+        'tcp',
+        '--port',
+        '443',
+        '--ca-file',
+        pki.caFile,
+        '--tls-crypt-file',
+        pki.tlsCryptFile,
+        '--server-name',
+        'lumaro-server',
+      ],
+      env,
+    );
+    expect(add).toEqual({ code: 0, output: 'added location "is-rey-1"\n' });
+
+    const catalogue = (await get('/api/locations/')).text;
+    expect(catalogue).toBe(
+      `${catalogueBefore.slice(0, -1)},{"id":"is-rey-1","label":"Reykjavík","capacity":7,"premium":false,"country":"Iceland"}]`,
+    );
+    const config = await get('/api/locations/is-rey-1/config/');
+    expect(config.status).toBe(200);
+    const lines = config.text.split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'proto tcp',
+        'remote rey-1.fleet.example.net 443',
+        'verify-x509-name lumaro-server name',
+      ]),
+    );
+    expect(config.text).toContain(`<ca>\n${pki.caCertificate.trim()}\n</ca>`);
+    expect(config.text).toContain('-----BEGIN OpenVPN Static key V1-----');
+    expect(config.text).not.toContain('explicit-exit-notify');
+
+    expect(
+      (await locations(['change', 'is-rey-1', '--port', '1195', '--proto', 'udp'], env)).code,
+    ).toBe(0);
+    const changed = (await get('/api/locations/is-rey-1/config/')).text;
+    expect(changed).toContain('remote rey-1.fleet.example.net 1195\n');
+    expect(changed).toContain('proto udp\n');
+    expect(changed).toContain('-----BEGIN OpenVPN Static key V1-----');
+
+    const list = await locations(['list'], env);
+    expect(list.output).toContain(
+      'is-rey-1\t7\tfree\tIceland\tReykjavík\tudp rey-1.fleet.example.net:1195\n',
+    );
+    // A location without facts keeps the development profile.
+    expect((await get('/api/locations/us-nyc-1/config/')).text).toContain(
+      'remote us-nyc-1.vpn.lumaro.invalid 1194',
+    );
+    expect((await locations(['remove', 'is-rey-1'], env)).code).toBe(0);
+  }, 60_000);
+
+  it.each([
+    ['not a certificate', ['--host', 'a.example', '--ca-file', 'not-a-cert.pem'], '--ca-file'],
+    ['a private key as the CA', ['--host', 'a.example', '--ca-file', 'ca.key'], '--ca-file'],
+    ['a key beside the CA', ['--host', 'a.example', '--ca-file', 'cert-and-key.pem'], '--ca-file'],
+    [
+      'a server certificate as the CA',
+      ['--host', 'a.example', '--ca-file', 'server.crt'],
+      '--ca-file',
+    ],
+    ['port 70000', ['--host', 'a.example', '--ca-file', 'ca.crt', '--port', '70000'], '--port'],
+    ['a host with a space', ['--host', 'a b.example', '--ca-file', 'ca.crt'], '--host'],
+    ['proto sctp', ['--host', 'a.example', '--ca-file', 'ca.crt', '--proto', 'sctp'], '--proto'],
+    [
+      'a CA as tls-crypt key',
+      ['--host', 'a.example', '--ca-file', 'ca.crt', '--tls-crypt-file', 'ca.crt'],
+      '--tls-crypt-file',
+    ],
+    ['no host', ['--ca-file', 'ca.crt'], '--host'],
+  ])(
+    'refuses %s with a message naming the field, storing nothing',
+    async (_case, facts, field) => {
+      const named = facts.map((arg, index) =>
+        facts[index - 1]?.endsWith('-file')
+          ? arg.endsWith('.pem')
+            ? file(arg)
+            : pkiFolder.file(arg)
+          : arg,
+      );
+      const catalogue = (await get('/api/locations/')).text;
+      const result = await locations(
+        [...addRey, '--capacity', '7', '--server-name', 'lumaro-server', ...named],
+        env,
+      );
+      expect(result.code).toBe(1);
+      expect(result.output.split('\n')[0]).toMatch(new RegExp(`^${field}\\b`));
+      expect((await get('/api/locations/')).text).toBe(catalogue);
+      expect((await get('/api/locations/is-rey-1/config/')).status).toBe(404);
+    },
+    30_000,
+  );
+}
+
+describe('server facts on files', () => serverFactsSuite('files'));
+describeWithPostgres('server facts on PostgreSQL', () => serverFactsSuite('PostgreSQL'));
