@@ -17,6 +17,7 @@ import {
   stopInstance,
   type Instance,
 } from './instanceTestBed';
+import { schemaVersion } from './sqlSchema';
 
 function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
   return startOn({ DATABASE_URL: databaseUrl, BACKEND_DATA_DIR: dataDir });
@@ -59,9 +60,10 @@ describeWithPostgres('backend instances on one PostgreSQL database', () => {
   }, 30_000);
 
   it('creates the schema and seeds the locations once, whichever instance starts first', async () => {
-    expect(await query(databaseUrl, 'SELECT version FROM schema_migrations')).toEqual([
-      { version: 1 },
-    ]);
+    // Each version once, though the instances started together.
+    expect(
+      await query(databaseUrl, 'SELECT version FROM schema_migrations ORDER BY version'),
+    ).toEqual(Array.from({ length: schemaVersion }, (_, index) => ({ version: index + 1 })));
     const fixture = await loadLocations();
     for (const { url } of instances) {
       expect(await (await fetch(`${url}/api/locations/`)).json()).toEqual(fixture);
