@@ -21,6 +21,7 @@ import { decodeRegistration, userIdPrefix } from './registration';
 import { clientAddress, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import { openStorage } from './storage/openStorage';
+import { StorageUnavailable } from './storage/storageUnavailable';
 import type { LocationStore, RegistrationStore } from './storage/stores';
 import { withLiveCapacity, type BackendTunnel, type TunnelFactory } from './tunnelHook';
 
@@ -214,6 +215,11 @@ function answerFailure(res: ServerResponse, error: unknown, log: (line: string) 
   }
   if (error instanceof HttpProblem) {
     sendProblem(res, error);
+    return;
+  }
+  if (error instanceof StorageUnavailable) {
+    log(`storage unavailable: ${error.message}`);
+    sendProblem(res, new HttpProblem(503, 'storage unavailable', { 'retry-after': '5' }));
     return;
   }
   log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Registration } from '../registration';
 import { privateFileMode, syncDirectory } from './privateFiles';
 import { decodeRegistrationFile, encodeLine, type RegisteredUser } from './registrationLines';
+import { StorageUnavailable } from './storageUnavailable';
 import {
   drawRecordId,
   maxIdDraws,
@@ -23,10 +24,13 @@ export class FileRegistry implements RegistrationStore {
   private writes: Promise<void> = Promise.resolve();
   private batch: { lines: string[]; done: Promise<void> } | undefined;
   private closed = false;
+  private needsCutBack = false;
 
   private constructor(
     private readonly file: FileHandle,
     private readonly users: Map<string, RegisteredUser>,
+    /** Bytes in the file that hold answered registrations (and lines read at start). */
+    private size: number,
     /** The file ends inside a line (a write cut short); the next append starts a new line. */
     private endsMidLine: boolean,
   ) {
@@ -50,7 +54,7 @@ export class FileRegistry implements RegistrationStore {
     await chmod(filePath, privateFileMode);
     if (existing === undefined) await syncDirectory(dataDir);
     const endsMidLine = existing !== undefined && existing !== '' && !existing.endsWith('\n');
-    return new FileRegistry(file, users, endsMidLine);
+    return new FileRegistry(file, users, (await file.stat()).size, endsMidLine);
   }
 
   isRegisteredUser(userId: string): Promise<boolean> {
@@ -113,12 +117,43 @@ export class FileRegistry implements RegistrationStore {
     return done;
   }
 
+  /**
+   * Writes the batch whole or not at all: a write may take fewer bytes than it was given without
+   * failing (a full disk), so the rest follows until all are in or a write fails; then the file is
+   * cut back to its last whole line and every registration of the batch fails.
+   */
   private async writeBatch(): Promise<void> {
     const lines = this.batch?.lines ?? [];
     this.batch = undefined;
-    // A cut-short line stays in the file as it is (skipped when read); the new ones follow it.
-    await this.file.write(`${this.endsMidLine ? '\n' : ''}${lines.join('')}`);
+    // A cut-short line from before the start stays in the file (skipped when read).
+    const bytes = Buffer.from(`${this.endsMidLine ? '\n' : ''}${lines.join('')}`, 'utf8');
+    try {
+      if (this.needsCutBack) await this.cutBack();
+      for (let offset = 0; offset < bytes.length;) {
+        const { bytesWritten } = await this.file.write(bytes, offset, bytes.length - offset);
+        if (bytesWritten <= 0) throw new Error('the registration file took no bytes');
+        offset += bytesWritten;
+      }
+      await this.file.datasync();
+    } catch (error) {
+      this.needsCutBack = true;
+      await this.cutBack().catch(() => undefined);
+      throw new StorageUnavailable(
+        `registrations cannot be stored: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+    this.size += bytes.length;
     this.endsMidLine = false;
+  }
+
+  /**
+   * Drops what a failed write left after the last whole line. Until that succeeds no batch is
+   * written: lines behind a stray copy of an unanswered one would lose to it when read.
+   */
+  private async cutBack(): Promise<void> {
+    await this.file.truncate(this.size);
     await this.file.datasync();
+    this.needsCutBack = false;
   }
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdir, open, rename } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Owner-only modes: the folder holds every installation's VPN login name. */
@@ -20,16 +20,24 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** Replaces `file` with `text` so that a reader or a crash sees the old or the new whole. */
+/**
+ * Replaces `file` with `text` so that a reader or a crash sees the old or the new whole. On a
+ * failure (a full disk, say) the temporary copy is removed and `file` stays as it was.
+ */
 export async function replaceFile(file: string, text: string): Promise<void> {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  const handle = await open(temporary, 'w', privateFileMode);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    const handle = await open(temporary, 'w', privateFileMode);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
-  await rename(temporary, file);
   await syncDirectory(path.dirname(file));
 }
