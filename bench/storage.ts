@@ -11,14 +11,9 @@ import { performance } from 'node:perf_hooks';
 
 import { Client } from 'pg';
 
-import {
-  register,
-  startInstance,
-  stopInstance,
-  type Instance,
-} from '@/server/storage/instanceTestBed';
-import { startTemporaryPostgres } from '@/server/testPostgres';
-import { userId } from '@/server/testSupport';
+import { register, startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
+import { startTemporaryPostgres } from '@/test/temporaryPostgres';
+import { userId } from '@/test/nodeSupport';
 
 import { goalLine } from './support/goal';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { changeInterfaceLanguage, initializeLocalisation } from '@/shell/i18n';
-import { navigationRef } from '@/shell/navigation';
+import { changeInterfaceLanguage, initializeLocalisation } from '@/localisation/i18n';
+import { navigationRef } from '@/navigation/rootNavigation';
 import { renderScreenStack, stackRouteNames } from '@/test/screenStack';
 import { resetHolders } from '@/test/resetHolders';
 import { Constants } from '@/utilities/Constants';

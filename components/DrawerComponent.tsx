@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRootNavigation } from '@/shell/navigation';
+import { useRootNavigation } from '@/navigation/rootNavigation';
 import { Constants } from '@/utilities/Constants';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { settings } from '@/utilities/settings';

@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
-import { useLayoutDirection } from '@/shell/layoutDirection';
-import { SideMenuContext, type SideMenu } from '@/shell/sideMenu';
+import { useLayoutDirection } from '@/localisation/layoutDirection';
+import { SideMenuContext, type SideMenu } from '@/navigation/sideMenu';
 
 import { DrawerComponent, drawerPanelStyle } from './DrawerComponent';
 import { Header } from './Header';

@@ -5,7 +5,14 @@ import path from 'node:path';
 
 import { startDevEngine, type DevEngine } from './devEngine';
 import { simulatedTunnel } from './simulatedSession';
-import { clientFrame, RawPeer, sleep, TestApp, validLaunch, type EngineFrame } from './testApp';
+import {
+  clientFrame,
+  RawPeer,
+  sleep,
+  TestApp,
+  validLaunch,
+  type EngineFrame,
+} from '@/test/engineTestApp';
 
 let engine: DevEngine | undefined;
 let logged: string[] = [];

@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { startDevEngine, type DevEngine, type DevEngineOptions } from './devEngine';
 import { simulatedTunnel } from './simulatedSession';
-import { sleep, TestApp, validLaunch, type EngineFrame } from './testApp';
+import { sleep, TestApp, validLaunch, type EngineFrame } from '@/test/engineTestApp';
 import { LaunchRefused, type TunnelEvents, type TunnelSession } from './tunnelSession';
 
 const fastTunnel = simulatedTunnel({ statusStepMs: 5, statisticsPeriodMs: 20 });

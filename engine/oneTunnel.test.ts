@@ -1,6 +1,6 @@
 import { startDevEngine, type DevEngine } from './devEngine';
 import { simulatedTunnel } from './simulatedSession';
-import { sleep, TestApp, validLaunch, type EngineFrame } from './testApp';
+import { sleep, TestApp, validLaunch, type EngineFrame } from '@/test/engineTestApp';
 import { ScriptedTunnel } from './testTunnel';
 
 let engine: DevEngine | undefined;

@@ -1,7 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import { constants } from 'node:os';
 
-import { LaunchRefused } from '@/engine/tunnelSession';
 import { findExecutable } from '@/openvpnKit/groupProcess';
 import { removeStaleNamespaces } from '@/openvpnKit/networkNamespace';
 import { removeStaleFolders } from '@/openvpnKit/privateFolder';
@@ -38,10 +37,22 @@ export function tunnelSupportProblem(): { code: number; message: string } | unde
   return undefined;
 }
 
-/** Throws a `LaunchRefused` with the errno of the first thing missing for a tunnel. */
+/** This machine cannot run a tunnel; `code` is the errno of the first thing missing, as text. */
+export class TunnelUnsupported extends Error {
+  override readonly name = 'TunnelUnsupported';
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Throws a `TunnelUnsupported` naming the first thing missing for a tunnel. */
 export function assertTunnelSupport(): void {
   const problem = tunnelSupportProblem();
-  if (problem) throw new LaunchRefused(String(problem.code), problem.message);
+  if (problem) throw new TunnelUnsupported(String(problem.code), problem.message);
 }
 
 let leftoversRemoved: Promise<number> | undefined;

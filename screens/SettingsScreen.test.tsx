@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { changeInterfaceLanguage, i18n, initializeLocalisation } from '@/shell/i18n';
-import { navigationRef } from '@/shell/navigation';
+import { changeInterfaceLanguage, i18n, initializeLocalisation } from '@/localisation/i18n';
+import { navigationRef } from '@/navigation/rootNavigation';
 import { resetHolders } from '@/test/resetHolders';
 import { renderScreenStack } from '@/test/screenStack';
 import { Constants } from '@/utilities/Constants';

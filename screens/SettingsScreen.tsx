@@ -7,7 +7,7 @@ import { useScreenWidth } from '@/components/screenWidth';
 import { LanguageDropDown, type DropDownMenuItem } from '@/components/LanguageDropDown';
 import { MenuScaffold } from '@/components/MenuScaffold';
 import type { Language } from '@/model/Language';
-import { changeInterfaceLanguage } from '@/shell/i18n';
+import { changeInterfaceLanguage } from '@/localisation/i18n';
 import { Constants } from '@/utilities/Constants';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { useHolders } from '@/utilities/observableHolder';

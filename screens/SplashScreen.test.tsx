@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AppInterface } from '@/shell/AppInterface';
 import { AppRoot } from '@/shell/AppRoot';
-import { initializeLocalisation } from '@/shell/i18n';
-import { navigationRef } from '@/shell/navigation';
+import { initializeLocalisation } from '@/localisation/i18n';
+import { navigationRef } from '@/navigation/rootNavigation';
 import { appRoot } from '@/shell/startUp';
 import {
   jsonResponse,

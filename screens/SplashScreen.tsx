@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 
 import { WarningIcon } from '@/components/icons';
-import { useRootNavigation } from '@/shell/navigation';
-import { logoAlignmentAt, logoHeightAt, logoOrigin, type Size } from '@/shell/splashMotion';
+import { useRootNavigation } from '@/navigation/rootNavigation';
+import { logoAlignmentAt, logoHeightAt, logoOrigin, type Size } from '@/screens/splashMotion';
 import { Constants } from '@/utilities/Constants';
 import { reportFailure } from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { runScript, temporaryFolder } from '@/server/testSupport';
+import { runScript, temporaryFolder } from '@/test/nodeSupport';
 
 describe('web export', () => {
   it.each([

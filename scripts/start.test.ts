@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { runCommand, runScript, temporaryFolder } from '@/server/testSupport';
+import { runCommand, runScript, temporaryFolder } from '@/test/nodeSupport';
 
 /** Every process below `pid`, from the process table. */
 function descendants(pid: number): number[] {

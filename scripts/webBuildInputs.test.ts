@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { temporaryFolder } from '@/server/testSupport';
+import { temporaryFolder } from '@/test/nodeSupport';
 
 import { exportWebIfChanged, inputsHashFile } from './exportWeb';
 import { webBuildInputsHash } from './webBuildInputs';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startBackend, type Backend } from './backend';
 import type { LocationRecord } from './locations';
-import { rawRequest, temporaryFolder, userId } from './testSupport';
+import { rawRequest, temporaryFolder, userId } from '@/test/nodeSupport';
 
 function registration(id: string, overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({

@@ -12,7 +12,7 @@ import {
   trickleRequest,
   type RawResponse,
   userId,
-} from './testSupport';
+} from '@/test/nodeSupport';
 
 const allowedOrigin = 'https://app.example.com';
 const foreignOrigin = 'http://127.0.0.1:9';

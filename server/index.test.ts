@@ -1,4 +1,4 @@
-import { runScript, temporaryFolder } from './testSupport';
+import { runScript, temporaryFolder } from '@/test/nodeSupport';
 
 describe('backend command', () => {
   it('serves until SIGTERM, then stops cleanly', async () => {

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { loadLocations, type LocationRecord } from './locations';
-import { temporaryFolder } from './testSupport';
+import { temporaryFolder } from '@/test/nodeSupport';
 
 const flagCountries = [
   'United States',

@@ -1,11 +1,11 @@
 import { startBackend, type Backend } from './backend';
 import { loadLocations, type LocationRecord } from './locations';
-import { runScript, temporaryFolder } from './testSupport';
+import { runScript, temporaryFolder } from '@/test/nodeSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
   type TemporaryPostgres,
-} from './testPostgres';
+} from '@/test/temporaryPostgres';
 
 async function locations(command: string[], env: Record<string, string>) {
   const run = runScript('server/locationsCommand.ts', command, env);

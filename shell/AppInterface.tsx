@@ -1,9 +1,9 @@
 import { I18nextProvider } from 'react-i18next';
 
-import { i18n } from './i18n';
+import { i18n } from '@/localisation/i18n';
 import { MyApp } from './MyApp';
 
-export { initializeLocalisation } from './i18n';
+export { initializeLocalisation } from '@/localisation/i18n';
 
 /**
  * The user interface inside its localisation layer. Start-up loads this module while the earlier

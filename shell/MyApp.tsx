@@ -9,8 +9,8 @@ import { palette } from '@/utilities/theme';
 import { AppGestureRoot } from './AppGestureRoot';
 import { connectBrowserBackButton } from './browserBackButton';
 import { ScreenRoot } from './ScreenRoot';
-import { useLayoutDirection } from './layoutDirection';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { useLayoutDirection } from '@/localisation/layoutDirection';
+import { navigationRef, type RootStackParamList } from '@/navigation/rootNavigation';
 import { HomeScreen, preloadScreens, SettingsScreen } from './screenComponents';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

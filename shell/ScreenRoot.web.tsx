@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { browserScreenMaxWidth } from '@/components/browserScreen';
 import { palette } from '@/utilities/theme';
 
-import { directionOf } from './languageDirection';
+import { directionOf } from '@/localisation/languageDirection';
 
 /**
  * The root of the browser build: a phone-wide column in the middle of the window that carries the

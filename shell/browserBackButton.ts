@@ -1,6 +1,6 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/navigation/rootNavigation';
 
 /** Phones deliver their back button to the stack themselves. */
 export function connectBrowserBackButton(

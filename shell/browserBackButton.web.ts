@@ -1,7 +1,7 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { HistorySync } from './historySync';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/navigation/rootNavigation';
 
 /** Makes the browser's back button close the screen on top; returns the disconnect function. */
 export function connectBrowserBackButton(

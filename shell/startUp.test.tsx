@@ -10,7 +10,7 @@ import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
 
 import { AppRoot } from './AppRoot';
-import { i18n } from './i18n';
+import { i18n } from '@/localisation/i18n';
 import { appRoot, main } from './startUp';
 import * as userInterfaceModule from './userInterfaceModule';
 

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
 import { startBackend, type Backend } from '@/server/backend';
-import { temporaryFolder } from '@/server/testSupport';
+import { temporaryFolder } from '@/test/nodeSupport';
 
 type Controller = typeof import('@/screens/home/connectionController');
 type Statics = typeof import('@/screens/home/HomeScreenStatics');

@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MenuScaffold } from '@/components/MenuScaffold';
 import { SettingsScreen } from '@/screens/SettingsScreen';
-import { i18n } from '@/shell/i18n';
-import { navigationRef, type RootStackParamList } from '@/shell/navigation';
+import { i18n } from '@/localisation/i18n';
+import { navigationRef, type RootStackParamList } from '@/navigation/rootNavigation';
 import { palette } from '@/utilities/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -48,8 +48,8 @@ jest.mock('@/shell/userInterfaceModule', () => ({
   __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
 }));
-jest.mock('@/shell/translationFiles', () => {
-  const locales: typeof import('@/shell/locales') = require('@/shell/locales');
+jest.mock('@/localisation/translationFiles', () => {
+  const locales: typeof import('@/localisation/locales') = require('@/localisation/locales');
   return {
     __esModule: true,
     translationFiles: Object.fromEntries(

@@ -1,6 +1,5 @@
 import { Platform } from 'react-native';
 
-import { logoComponent } from '@/components/LogoRow';
 import type { Country } from '@/model/Country';
 import type { Language } from '@/model/Language';
 import type { Location } from '@/model/Location';
@@ -36,5 +35,4 @@ export const Constants = observableHolder({
   ...textStyles,
   greenMain,
   redMain,
-  logoComponent,
 });

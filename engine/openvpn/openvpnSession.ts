@@ -12,7 +12,11 @@ import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
-import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
+import {
+  assertTunnelSupport,
+  removeLeftoversOnce,
+  TunnelUnsupported,
+} from '@/openvpnKit/tunnelHost';
 
 export interface OpenvpnSessionOptions {
   readonly log?: (line: string) => void;
@@ -35,6 +39,7 @@ const errno = constants.errno as Readonly<Record<string, number>>;
 
 function launchRefusal(error: unknown): LaunchRefused {
   if (error instanceof LaunchRefused) return error;
+  if (error instanceof TunnelUnsupported) return new LaunchRefused(error.code, error.message);
   if (error instanceof ProfileRefused)
     return new LaunchRefused(String(errno.EINVAL ?? 22), error.message);
   const code = (error as NodeJS.ErrnoException).code ?? '';

@@ -17,7 +17,7 @@ import { startDevEngine } from '@/engine/devEngine';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
-import { TestApp } from '@/engine/testApp';
+import { TestApp } from '@/test/engineTestApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
-import { initializeLocalisation } from '@/shell/i18n';
+import { initializeLocalisation } from '@/localisation/i18n';
 
 import { connectButton } from './ConnectButton';
 import { connect, disconnect } from './connectionController';

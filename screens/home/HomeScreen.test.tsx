@@ -2,8 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, within } from '@testing-library/react-native';
 
-import { initializeLocalisation } from '@/shell/i18n';
-import type { RootStackParamList } from '@/shell/navigation';
+import { initializeLocalisation } from '@/localisation/i18n';
+import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 
 import { startHomeScreen } from './connectionController';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
-import { initializeLocalisation } from '@/shell/i18n';
+import { initializeLocalisation } from '@/localisation/i18n';
 import { Constants } from '@/utilities/Constants';
 
 import { LocationSheet } from './LocationSheet';

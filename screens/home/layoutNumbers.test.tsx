@@ -13,8 +13,8 @@ import Svg from 'react-native-svg';
 
 import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
-import { initializeLocalisation } from '@/shell/i18n';
-import type { RootStackParamList } from '@/shell/navigation';
+import { initializeLocalisation } from '@/localisation/i18n';
+import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 import { Constants } from '@/utilities/Constants';
 

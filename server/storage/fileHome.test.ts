@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { temporaryFolder, userId } from '../testSupport';
-import { burstUntilKilled, register, startInstance, stopInstance } from './instanceTestBed';
+import { temporaryFolder, userId } from '@/test/nodeSupport';
+import { burstUntilKilled, register, startInstance, stopInstance } from '@/test/instanceTestBed';
 
 describe('the file home under a SIGKILL', () => {
   it('keeps every registration it acknowledged, once, and goes on after the cut', async () => {

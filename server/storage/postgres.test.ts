@@ -4,19 +4,19 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { loadLocations } from '../locations';
-import { runScript, temporaryFolder, userId } from '../testSupport';
+import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
   type TemporaryPostgres,
-} from '../testPostgres';
+} from '@/test/temporaryPostgres';
 import {
   burstUntilKilled,
   register,
   startInstance as startOn,
   stopInstance,
   type Instance,
-} from './instanceTestBed';
+} from '@/test/instanceTestBed';
 import { schemaVersion } from './sqlSchema';
 
 function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {

@@ -12,10 +12,10 @@ import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { SessionRecorder as Recorder } from '@/engine/openvpn/sessionRecorder';
 import { formatDuration } from '@/engine/statisticsText';
-import { TestApp, type EngineFrame } from '@/engine/testApp';
+import { TestApp, type EngineFrame } from '@/test/engineTestApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
-import { temporaryFolder } from '@/server/testSupport';
+import { temporaryFolder } from '@/test/nodeSupport';
 import {
   startOpenvpnBackendTunnel,
   type OpenvpnBackendTunnel,

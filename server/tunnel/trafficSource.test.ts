@@ -1,4 +1,4 @@
-import { rawRequest, runScript, type ScriptRun } from '@/server/testSupport';
+import { rawRequest, runScript, type ScriptRun } from '@/test/nodeSupport';
 
 const mebibyte = 1024 * 1024;
 

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { i18n, initializeLocalisation, loadTranslations, supportedLocales } from './i18n';
 
 const root = join(__dirname, '..');
-const sourceFolders = ['index.ts', 'components', 'screens', 'shell', 'utilities', 'ketra_openvpn'];
+const sourceFolders = [
+  'index.ts',
+  'components',
+  'screens',
+  'shell',
+  'navigation',
+  'localisation',
+  'utilities',
+  'ketra_openvpn',
+];
 const pluralSuffix = /_(zero|one|two|few|many|other)$/;
 
 function sourceFiles(path: string): string[] {

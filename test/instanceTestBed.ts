@@ -1,4 +1,4 @@
-import { runScript, type ScriptRun } from '../testSupport';
+import { runScript, type ScriptRun } from './nodeSupport';
 
 export async function register(
   baseUrl: string,
