@@ -5,12 +5,12 @@ import { PrivateFolder } from '@/openvpnKit/privateFolder';
 
 import { startBackend, type Backend } from './backend';
 import { makeServerPki, type ServerPki } from './tunnel/pki';
-import { runScript, temporaryFolder } from './testSupport';
+import { runScript, temporaryFolder } from '@/test/nodeSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
   type TemporaryPostgres,
-} from './testPostgres';
+} from '@/test/temporaryPostgres';
 
 async function locations(command: string[], env: Record<string, string>) {
   const run = runScript('server/locationsCommand.ts', command, env);

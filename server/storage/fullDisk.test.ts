@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { loadLocations } from '../locations';
-import { runScript, temporaryFolder, userId } from '../testSupport';
-import { register, startInstance, stopInstance, type Instance } from './instanceTestBed';
+import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
+import { register, startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
 import { describeAsRoot, mountSmallDisk, type SmallDisk } from './smallDiskTestBed';
 
 /** The user id → record id of every whole line; fails on a line that is not one. */
