@@ -19,6 +19,17 @@ function descendants(pid: number): number[] {
   return found;
 }
 
+/** The child of `parent` running `script`. */
+function childRunning(parent: number, script: string): number {
+  const line = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .find((entry) => entry.includes(script));
+  if (line === undefined) throw new Error(`no ${script} under ${parent}`);
+  return Number(line.trim().split(/\s+/)[0]);
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -105,6 +116,34 @@ describe('npm start', () => {
     },
     60_000,
   );
+
+  it('starts a crashed backend or engine again after a second and stops only on SIGTERM', async () => {
+    const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
+    try {
+      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)$/m);
+      for (const [name, script] of [
+        ['backend', 'server/index.ts'],
+        ['engine', 'engine/index.ts'],
+      ] as const) {
+        const crashedAt = Date.now();
+        process.kill(childRunning(run.child.pid!, script), 'SIGKILL');
+        await run.waitFor(
+          new RegExp(`^${name} ended \\(signal SIGKILL\\); restarting it in 1 s$`, 'm'),
+        );
+        const [, address = ''] = await run.waitFor(
+          new RegExp(`^restarting ${name}$[^]*\\[${name}\\] .*listening on (\\S+)`, 'm'),
+        );
+        expect(Date.now() - crashedAt).toBeGreaterThanOrEqual(1000);
+        expect(await refusesConnections(address.replace(/^ws:/, 'http:'))).toBe(false);
+      }
+      expect(run.child.exitCode).toBeNull();
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+  }, 60_000);
 
   it('stops everything and fails when one service cannot start', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {

@@ -2,7 +2,8 @@
  * `npm start [-- --tunnel] [-- --web-root=DIR]`: exports the web build into dist/ unless the
  * export there was made from the same sources, assets and settings (or serves the build already
  * in DIR), then runs the reference backend and the development engine until SIGINT
- * or SIGTERM. PORT and ENGINE_PORT move them off 8787 and 8788.
+ * or SIGTERM, starting a service that ends by itself again. PORT and ENGINE_PORT move them off
+ * 8787 and 8788.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -16,6 +17,7 @@ import {
   inputsHashFile,
   repositoryRoot,
 } from './exportWeb';
+import { Supervisor } from './supervisor';
 import { tunnelTrafficHint } from './tunnelTrafficHint';
 
 interface StartOptions {
@@ -36,7 +38,6 @@ function parseArguments(args: readonly string[]): StartOptions {
 }
 
 interface Service {
-  readonly name: string;
   readonly child: ChildProcess;
   /** The address the service printed once it listens. */
   readonly ready: Promise<string>;
@@ -62,8 +63,9 @@ function startService(
     // one signal on, so a service never sees a second one in the middle of its shutdown.
     detached: true,
   });
+  // After its output is read to the end, so a last "listening" line is never missed.
   const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code, signal) => resolve(signal ? null : code)),
+    child.on('close', (code, signal) => resolve(signal ? null : code)),
   );
   const ready = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -78,7 +80,7 @@ function startService(
   createInterface({ input: child.stderr! }).on('line', (line) =>
     console.error(`[${name}] ${line}`),
   );
-  return { name, child, ready, exited };
+  return { child, ready, exited };
 }
 
 async function main(): Promise<void> {
@@ -92,19 +94,25 @@ async function main(): Promise<void> {
 
   const passThrough = options.tunnel ? ['--tunnel'] : [];
   const hint = options.tunnel ? tunnelTrafficHint((text) => console.log(`\n${text}\n`)) : undefined;
+  const supervise = (name: string, start: () => Service) =>
+    new Supervisor({ name, start, log: (line) => console.log(line) });
   const services = [
-    startService(
-      'backend',
-      'server/index.ts',
-      passThrough,
-      { ...process.env, WEB_ROOT: webRoot },
-      (line) => hint?.backendLine(line),
+    supervise('backend', () =>
+      startService(
+        'backend',
+        'server/index.ts',
+        passThrough,
+        { ...process.env, WEB_ROOT: webRoot },
+        (line) => hint?.backendLine(line),
+      ),
     ),
   ];
   if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
     services.push(
-      startService('engine', 'engine/index.ts', passThrough, process.env, (line) =>
-        hint?.engineLine(line),
+      supervise('engine', () =>
+        startService('engine', 'engine/index.ts', passThrough, process.env, (line) =>
+          hint?.engineLine(line),
+        ),
       ),
     );
   } else {
@@ -115,9 +123,7 @@ async function main(): Promise<void> {
   const stopAll = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    for (const { child } of services) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    }
+    for (const service of services) service.stop(signal);
   };
   process.on('SIGINT', () => stopAll('SIGINT'));
   process.on('SIGTERM', () => stopAll('SIGTERM'));
@@ -125,22 +131,23 @@ async function main(): Promise<void> {
   process.on('exit', () => {
     for (const { child } of services) if (child.exitCode === null) child.kill('SIGTERM');
   });
-  // One service ending on its own takes the others down with it.
+  // A service that cannot start at all takes the others down with it; one that ends later is
+  // started again by its supervisor.
   for (const service of services) {
-    void service.exited.then((code) => {
+    service.firstReady.catch(async () => {
       if (stopping) return;
-      console.error(`${service.name} stopped (code ${code}); stopping the rest`);
+      console.error(`${service.name} stopped (code ${await service.done}); stopping the rest`);
       stopAll('SIGTERM');
     });
   }
 
   try {
-    const [siteUrl] = await Promise.all(services.map((service) => service.ready));
+    const [siteUrl] = await Promise.all(services.map((service) => service.firstReady));
     console.log(`\nOpen ${siteUrl}\n`);
   } catch {
-    // The exit handler above reports the service that ended and stops the others.
+    // The handler above reports the service that ended and stops the others.
   }
-  const codes = await Promise.all(services.map((service) => service.exited));
+  const codes = await Promise.all(services.map((service) => service.done));
   if (codes.some((code) => code !== 0)) process.exitCode = 1;
 }
 
