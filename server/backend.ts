@@ -16,10 +16,13 @@ import {
   sendJson,
   sendProblem,
 } from './httpIo';
+import { handleFleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
+import type { FleetStore } from './fleet/fleetStore';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
 import { clientAddress, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
+import { vpnPasswordSetting } from './tunnel/vpnPasswordSetting';
 import { openStorage } from './storage/openStorage';
 import { StorageUnavailable } from './storage/storageUnavailable';
 import type { LocationStore, RegistrationStore } from './storage/stores';
@@ -48,6 +51,8 @@ export interface BackendOptions {
    */
   readonly allowedOrigins?: readonly string[];
   readonly limits?: Partial<BackendLimits>;
+  /** The password every VPN login gives, for fleet servers' logins; default the app's setting. */
+  readonly vpnPassword?: string;
 }
 
 /** Bounds on what one client may hold or ask for. */
@@ -107,6 +112,8 @@ function ownOrigins(host: string, port: number): string[] {
 interface Services {
   readonly locations: LocationStore;
   readonly registry: RegistrationStore;
+  readonly fleet: FleetStore;
+  vpnPassword(): string;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
   readonly tunnel: BackendTunnel | undefined;
@@ -127,7 +134,18 @@ async function handleApi(
 
   if (resource === 'locations' && segments.length === 1) {
     requireMethod(req, readMethods);
-    sendJson(res, 200, withLiveCapacity(await services.locations.list(), services.tunnel));
+    const records = withLiveCapacity(await services.locations.list(), services.tunnel);
+    const fleetLoad = await services.fleet.fleetCapacities(reportFreshForMs);
+    sendJson(res, 200, withFleetCapacity(records, fleetLoad));
+    return;
+  }
+  if (resource === 'fleet' && segments.length === 2) {
+    await handleFleetApi(req, res, locationId, {
+      fleet: services.fleet,
+      isRegisteredUser: (userId) => services.registry.isRegisteredUser(userId),
+      vpnPassword: services.vpnPassword,
+      log: services.log,
+    });
     return;
   }
   if (resource === 'locations' && action === 'config' && rest.length === 0) {
@@ -258,9 +276,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     throw error;
   }
   const allowedOrigins = new Set(options.allowedOrigins);
+  let vpnPassword = options.vpnPassword;
   const services: Services = {
     locations: storage.locations,
     registry,
+    fleet: storage.fleet,
+    // Read when a fleet server first asks, so a backend without fleet servers needs no setting.
+    vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),
     pages,
     site,
     tunnel,

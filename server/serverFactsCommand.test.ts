@@ -79,9 +79,10 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
     );
     expect(add).toEqual({ code: 0, output: 'added location "is-rey-1"\n' });
 
+    // The same members as ever; full until its server first reports its load.
     const catalogue = (await get('/api/locations/')).text;
     expect(catalogue).toBe(
-      `${catalogueBefore.slice(0, -1)},{"id":"is-rey-1","label":"Reykjavík","capacity":7,"premium":false,"country":"Iceland"}]`,
+      `${catalogueBefore.slice(0, -1)},{"id":"is-rey-1","label":"Reykjavík","capacity":100,"premium":false,"country":"Iceland"}]`,
     );
     const config = await get('/api/locations/is-rey-1/config/');
     expect(config.status).toBe(200);

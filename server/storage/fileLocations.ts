@@ -67,6 +67,11 @@ export class FileLocations implements LocationStore {
     return (await this.entries()).find(({ record }) => record.id === id)?.server;
   }
 
+  /** The ids of the locations that have a server of their own. */
+  async serverLocationIds(): Promise<string[]> {
+    return (await this.entries()).filter(({ server }) => server).map(({ record }) => record.id);
+  }
+
   add(record: LocationRecord): Promise<boolean> {
     return this.edit((entries) =>
       entries.some((entry) => entry.record.id === record.id) ? undefined : [...entries, { record }],

@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { Pool } from 'pg';
 
+import { FileFleet } from '../fleet/fileFleet';
+import { SqlFleet } from '../fleet/sqlFleet';
 import { loadLocations, type LocationRecord } from '../locations';
 import { FileLocations } from './fileLocations';
 import { FileRegistry, registrationFileName } from './fileRegistry';
@@ -69,6 +71,7 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
     return {
       registrations,
       locations: new SqlLocations(pool),
+      fleet: new SqlFleet(pool),
       description: describeDatabase(databaseUrl),
       close: () => pool.end(),
     };
@@ -83,9 +86,11 @@ async function openFiles(options: StorageOptions): Promise<Storage> {
   const seed = (): Promise<readonly LocationRecord[]> => loadLocations(options.locationsSeedFile);
   const locations = await FileLocations.open(options.dataDir, seed);
   const registrations = await FileRegistry.open(options.dataDir, options.log);
+  const fleet = new FileFleet(options.dataDir, () => locations.serverLocationIds());
   return {
     registrations,
     locations,
+    fleet,
     description: `files in ${options.dataDir}`,
     close: () => registrations.close(),
   };

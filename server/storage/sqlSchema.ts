@@ -80,6 +80,26 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'fleet servers and their reports',
+    sql: `
+      CREATE TABLE fleet_servers (
+        name text PRIMARY KEY,
+        secret_digest bytea NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        revoked_at timestamptz,
+        failed_secrets bigint NOT NULL DEFAULT 0,
+        refused_logins bigint NOT NULL DEFAULT 0
+      );
+      CREATE TABLE location_reports (
+        location_id text PRIMARY KEY REFERENCES location_servers (location_id) ON DELETE CASCADE,
+        server_name text NOT NULL,
+        capacity integer NOT NULL CHECK (capacity BETWEEN 0 AND 100),
+        reported_at timestamptz NOT NULL
+      );
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 
+import type { FleetStore } from '../fleet/fleetStore';
 import type { LocationRecord } from '../locations';
 import type { ServerFacts } from '../serverFacts';
 import type { Registration } from '../registration';
@@ -35,6 +36,7 @@ export interface LocationStore {
 export interface Storage {
   readonly registrations: RegistrationStore;
   readonly locations: LocationStore;
+  readonly fleet: FleetStore;
   /** Names the home for the log, without credentials. */
   readonly description: string;
   close(): Promise<void>;

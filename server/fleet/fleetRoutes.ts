@@ -1,0 +1,145 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { boundedForLog, HttpProblem, mediaType, readBody, sendBody } from '../httpIo';
+import type { LocationRecord } from '../locations';
+import { userIdPrefix } from '../registration';
+import type { FleetStore } from './fleetStore';
+import { claimedServer, secretMatches } from './serverSecrets';
+
+/** How often a fleet server's companion reports its load. */
+export const reportIntervalMs = 2000;
+/** A server silent for three report intervals counts as full. */
+export const reportFreshForMs = 3 * reportIntervalMs;
+
+export interface FleetServices {
+  readonly fleet: FleetStore;
+  isRegisteredUser(userId: string): Promise<boolean>;
+  /** The password every VPN login must give. */
+  vpnPassword(): string;
+  readonly log: (line: string) => void;
+}
+
+const bodyLimitBytes = 1024;
+/** OpenVPN keeps neither a user name nor a password past 256 bytes. */
+const maxCredentialLength = 256;
+const maxClients = 1_000_000;
+
+function sameText(given: string, expected: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (mediaType(req.headers['content-type']) !== 'application/json') {
+    throw new HttpProblem(415, 'content type must be application/json');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(await readBody(req, bodyLimitBytes));
+  } catch (error) {
+    if (error instanceof HttpProblem) throw error;
+    throw new HttpProblem(400, 'body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpProblem(400, 'body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The fleet server a request comes from, by the secret in its `Authorization: Bearer` header. A
+ * wrong secret for a known name counts against that server; every refusal reads the same.
+ */
+async function authenticate(req: IncomingMessage, services: FleetServices): Promise<string> {
+  const refused = new HttpProblem(401, 'a valid fleet server secret is needed', {
+    'www-authenticate': 'Bearer',
+  });
+  const header = req.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  const name = claimedServer(token);
+  if (name === undefined) throw refused;
+  if (!secretMatches(token, await services.fleet.secretDigest(name))) {
+    await services.fleet.countFailure(name, 'secret');
+    services.log(`fleet: refused a request as server ${name} (wrong or revoked secret)`);
+    throw refused;
+  }
+  return name;
+}
+
+function boundedText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length > maxCredentialLength) {
+    throw new HttpProblem(400, `"${name}" must be a string of at most ${maxCredentialLength}`);
+  }
+  return value;
+}
+
+function count(value: unknown, name: string, min: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > maxClients) {
+    throw new HttpProblem(400, `"${name}" must be an integer from ${min} to ${maxClients}`);
+  }
+  return value;
+}
+
+/** `POST /api/fleet/login`: whether a VPN login a fleet server was given may in; "yes" or "no". */
+async function login(req: IncomingMessage, res: ServerResponse, services: FleetServices) {
+  const server = await authenticate(req, services);
+  const body = await readJsonObject(req);
+  const user = boundedText(body.user, 'user');
+  const password = boundedText(body.password, 'password');
+  let registered = false;
+  try {
+    registered = user !== '' && (await services.isRegisteredUser(user));
+  } catch (error) {
+    services.log(`fleet: registration check failed: ${(error as Error).message}`);
+  }
+  const admitted = sameText(password, services.vpnPassword()) && registered;
+  const who = user === '' ? 'a client' : `user ${userIdPrefix(user)}`;
+  services.log(`fleet: server ${server} ${admitted ? 'admitted' : 'refused'} ${who}`);
+  if (!admitted) await services.fleet.countFailure(server, 'login');
+  sendBody(res, 200, 'text/plain; charset=utf-8', admitted ? 'yes\n' : 'no\n');
+}
+
+/** `POST /api/fleet/report`: a server's count of clients for its location. */
+async function report(req: IncomingMessage, res: ServerResponse, services: FleetServices) {
+  const server = await authenticate(req, services);
+  const body = await readJsonObject(req);
+  if (typeof body.location !== 'string' || body.location.length > 64) {
+    throw new HttpProblem(400, '"location" must be a location id');
+  }
+  const clients = count(body.clients, 'clients', 0);
+  const max = count(body.maxClients, 'maxClients', 1);
+  const capacity = Math.min(100, Math.round((clients * 100) / max));
+  if (!(await services.fleet.report(body.location, server, capacity))) {
+    throw new HttpProblem(404, `no location "${boundedForLog(body.location)}" with a server`);
+  }
+  res.writeHead(204);
+  res.end();
+}
+
+/** Answers the fleet's API paths (`/api/fleet/<action>`). */
+export async function handleFleetApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  action: string | undefined,
+  services: FleetServices,
+): Promise<void> {
+  const route = action === 'login' ? login : action === 'report' ? report : undefined;
+  if (route === undefined) throw new HttpProblem(404, 'unknown API path');
+  if (req.method !== 'POST') {
+    throw new HttpProblem(405, `method ${req.method ?? ''} not allowed`, { allow: 'POST' });
+  }
+  await route(req, res, services);
+}
+
+/** The records as the catalogue serves them: a location with a server shows that server's load. */
+export function withFleetCapacity(
+  records: readonly LocationRecord[],
+  capacities: ReadonlyMap<string, number>,
+): readonly LocationRecord[] {
+  if (capacities.size === 0) return records;
+  return records.map((record) => {
+    const capacity = capacities.get(record.id);
+    return capacity === undefined ? record : { ...record, capacity };
+  });
+}

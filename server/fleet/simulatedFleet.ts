@@ -1,0 +1,119 @@
+import { randomInt } from 'node:crypto';
+import path from 'node:path';
+
+import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { openStorage } from '@/server/storage/openStorage';
+
+import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { makeServerSecret, secretDigest } from './serverSecrets';
+
+/** Where the simulated servers stand, one country each. */
+export const fleetPlaces = [
+  { id: 'fleet-ams-1', label: 'Amsterdam', country: 'Netherlands' },
+  { id: 'fleet-fra-1', label: 'Frankfurt', country: 'Germany' },
+  { id: 'fleet-tyo-1', label: 'Tokyo', country: 'Japan' },
+  { id: 'fleet-sin-1', label: 'Singapore', country: 'Singapore' },
+  { id: 'fleet-yyz-1', label: 'Toronto', country: 'Canada' },
+  { id: 'fleet-syd-1', label: 'Sydney', country: 'Australia' },
+  { id: 'fleet-gru-1', label: 'São Paulo', country: 'Brazil' },
+  { id: 'fleet-arn-1', label: 'Stockholm', country: 'Sweden' },
+] as const;
+
+export interface SimulatedFleetOptions {
+  readonly count: number;
+  /** The backend's storage, as it was started with. */
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+  /** Where the companions report, like http://127.0.0.1:8787. */
+  readonly backendUrl: string;
+  readonly maxClients?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface SimulatedLocation {
+  readonly id: string;
+  readonly serverName: string;
+  readonly server: FleetServer;
+}
+
+export interface SimulatedFleet {
+  readonly locations: readonly SimulatedLocation[];
+  close(): Promise<void>;
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/**
+ * N fleet servers on this machine, each registered with the backend's storage as a server (its
+ * secret in a file only its companion reads) and as a location with its server facts. The
+ * servers alternate between UDP and TCP. Everything is removed on `close`; the registrations
+ * stay with the storage.
+ */
+export async function startSimulatedFleet(options: SimulatedFleetOptions): Promise<SimulatedFleet> {
+  if (options.count < 1 || options.count > fleetPlaces.length) {
+    throw new Error(`a simulated fleet has 1 to ${fleetPlaces.length} servers`);
+  }
+  const log = options.log ?? (() => undefined);
+  const maxClients = options.maxClients ?? 10;
+  const storage = await openStorage({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: 1,
+    log,
+  });
+  const secrets = await PrivateFolder.create();
+  const locations: SimulatedLocation[] = [];
+  const close = async () => {
+    await Promise.all(locations.map(({ server }) => server.close()));
+    await secrets.remove();
+  };
+  // Subnets of 10.199.0.0/16, a different run of them each start.
+  const firstSubnet = randomInt(1, 250 - options.count);
+  try {
+    for (const [index, place] of fleetPlaces.slice(0, options.count).entries()) {
+      const serverName = `sim-${place.id}-${process.pid}`;
+      const secret = makeServerSecret(serverName);
+      await storage.fleet.addServer(serverName, secretDigest(secret));
+      const secretFile = await secrets.write(`${serverName}.secret`, `${secret}\n`);
+      const startCompanion = (managementSocket: string): Promise<GroupProcess> =>
+        spawnGroupProcess(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            fleetAgentScript,
+            '--location',
+            place.id,
+            '--management',
+            managementSocket,
+            '--backend',
+            options.backendUrl,
+            '--max-clients',
+            String(maxClients),
+            '--secret-file',
+            secretFile,
+          ],
+          { cwd: repoRoot },
+        );
+      const server = await startFleetServer({
+        subnet: firstSubnet + index,
+        proto: index % 2 === 0 ? 'udp' : 'tcp',
+        maxClients,
+        startCompanion,
+        log,
+      });
+      locations.push({ id: place.id, serverName, server });
+      const record = { ...place, capacity: 100, premium: false };
+      if (!(await storage.locations.add(record))) await storage.locations.change(record);
+      await storage.locations.setServer(place.id, server.facts);
+      log(`fleet: location ${place.id} (${place.country}) served by ${server.facts.host}`);
+    }
+    return { locations, close };
+  } catch (error) {
+    await close();
+    throw error;
+  } finally {
+    await storage.close();
+  }
+}
