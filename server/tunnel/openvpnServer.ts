@@ -6,7 +6,7 @@ import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import { ClientAdmission, type AdmissionPolicy } from '@/server/tunnel/clientAdmission';
-import { startLoginSocket, type LoginSocket } from '@/server/tunnel/loginSocket';
+import { driveClientAuth, type ClientAuth } from '@/server/tunnel/clientAuth';
 import { makeServerPki, serverCommonName, type ServerPki } from '@/server/tunnel/pki';
 import { renderServerConfig } from '@/server/tunnel/serverConfig';
 
@@ -87,6 +87,7 @@ interface Run {
   readonly child: GroupProcess;
   readonly loadTimer: NodeJS.Timeout;
   readonly management: ManagementSocket;
+  readonly auth: ClientAuth;
   readonly port: number;
   readonly startedAt: number;
 }
@@ -109,9 +110,9 @@ export async function startOpenvpnServer(
   const maxClients = watch.maxClients ?? 10;
   const loadRefreshMs = watch.loadRefreshMs ?? 2000;
   let connectedClients: number | undefined;
+  const admission = new ClientAdmission(policy);
   const folder = await PrivateFolder.create();
   let namespace: NetworkNamespace | undefined;
-  let login: LoginSocket | undefined;
   let run: Run | undefined;
   let starting: Promise<Run> | undefined;
   let isUp = false;
@@ -127,8 +128,6 @@ export async function startOpenvpnServer(
       pki,
       managementSocket,
       upCommand,
-      verifyCommand: login?.verifyCommand ?? '',
-      tmpDir: folder.path,
       network: network.address,
       netmask: network.netmask,
       port,
@@ -147,12 +146,17 @@ export async function startOpenvpnServer(
         const counted = message.kind === 'reply' ? /^nclients=(\d+),/.exec(message.text) : null;
         if (counted && run?.management === management) connectedClients = Number(counted[1]);
       });
+      // Attached before the hold is released, so that no login is announced unheard.
+      const auth = driveClientAuth(management, {
+        decide: (user, pass) => admission.decide(user, pass),
+        log: policy.log,
+      });
       const listening = listeningPort(management, child);
       management.send('state on');
       management.send('hold release');
       const port = await listening;
       const loadTimer = setInterval(() => management.send('load-stats'), loadRefreshMs);
-      return { child, management, loadTimer, port, startedAt: Date.now() };
+      return { child, management, auth, loadTimer, port, startedAt: performance.now() };
     } catch (error) {
       await child.end('SIGKILL', 0);
       throw error;
@@ -163,11 +167,12 @@ export async function startOpenvpnServer(
     current.management.send('load-stats');
     void current.child.exited.then((exit) => {
       clearInterval(current.loadTimer);
+      current.auth.close();
       current.management.close();
       if (isClosing || run !== current) return;
       isUp = false;
       connectedClients = undefined;
-      if (Date.now() - current.startedAt >= stableAfterMs) delayMs = firstDelayMs;
+      if (performance.now() - current.startedAt >= stableAfterMs) delayMs = firstDelayMs;
       const how = exit.signal === null ? `exit code ${exit.code ?? 0}` : `signal ${exit.signal}`;
       policy.log(`tunnel: the OpenVPN server ended (${how}); restarting in ${delayMs} ms`);
       scheduleRestart(pki, upCommand);
@@ -216,15 +221,12 @@ export async function startOpenvpnServer(
     if (run) clearInterval(run.loadTimer);
     run?.management.close();
     await run?.child.end('SIGTERM', 3000);
-    await login?.close();
     await namespace?.remove();
     await folder.remove();
   };
 
   try {
     const pki = await makeServerPki(folder);
-    const admission = new ClientAdmission(policy);
-    login = await startLoginSocket(folder, (user, pass) => admission.decide(user, pass));
     namespace = await NetworkNamespace.create('srv');
     const upCommand = await writeNamespaceUpScript(folder, namespace.name);
     const first = await startRun(pki, upCommand, 0);

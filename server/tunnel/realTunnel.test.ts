@@ -195,6 +195,31 @@ if (problem && process.env.CI) {
     expectGone(session, pid, session.namespace ?? '');
   });
 
+  it('keeps one session per user id: a second login replaces the first', async () => {
+    const [older, newer] = [new OpenvpnSession(), new OpenvpnSession()];
+    const [olderEvents, newerEvents] = [new Recorder(), new Recorder()];
+    try {
+      await older.start(setup.config, userId, vpnPassword, olderEvents);
+      await olderEvents.until('CONNECTED', () => olderEvents.statuses.includes('CONNECTED'));
+      const olderPid = older.processId ?? 0;
+      await newer.start(setup.config, userId, vpnPassword, newerEvents);
+      await newerEvents.until('CONNECTED', () => newerEvents.statuses.includes('CONNECTED'));
+      // The older client is told to halt, not to log in again.
+      await olderEvents.until('end', () => olderEvents.endings.length > 0);
+      expectGone(older, olderPid, older.namespace ?? '');
+      expect(olderEvents.statuses.filter((name) => name === 'CONNECTED')).toHaveLength(1);
+      const received = await downloadInNamespace(
+        newer.namespace ?? '',
+        `${setup.tunnel.trafficUrl}/1`,
+      );
+      expect(received).toBe(1024 * 1024);
+      expect(setup.logLines.join('\n')).toMatch(/a newer login replaced client \d+/);
+    } finally {
+      await older.stop();
+      await newer.stop();
+    }
+  });
+
   it('runs one OpenVPN client per engine, whoever launches, and keeps it when the apps go', async () => {
     const sessions: OpenvpnSession[] = [];
     const engine = await startDevEngine({

@@ -4,10 +4,6 @@ export interface ServerConfigInput {
   readonly pki: ServerPki;
   /** Management socket path: states, and the load a location shows. */
   readonly managementSocket: string;
-  /** The `auth-user-pass-verify` hook that asks the backend about each login. */
-  readonly verifyCommand: string;
-  /** Where OpenVPN writes the hook's credentials file: the private folder. */
-  readonly tmpDir: string;
   /** The `up` command that moves the tunnel device into the server's namespace. */
   readonly upCommand: string;
   /** The tunnel network, e.g. "10.8.0.0"; the server takes its first address. */
@@ -20,10 +16,10 @@ export interface ServerConfigInput {
 
 /**
  * The server's configuration. TCP on 127.0.0.1, on port 0 at first (the kernel picks a free
- * one, which the CONNECTED state reports) and on that one again after a restart: a client sees the server go at once and a stop takes
- * milliseconds, where UDP waits on time-outs. Logins are decided by the backend, which the
- * `auth-user-pass-verify` hook asks over a socket in the private folder: OpenVPN waits for that
- * hook, so a decision takes effect at once.
+ * one, which the CONNECTED state reports) and on that one again after a restart: a client sees
+ * the server go at once and a stop takes milliseconds, where UDP waits on time-outs. Logins are
+ * decided by the backend over the management interface (`management-client-auth`): OpenVPN
+ * goes on serving its other clients while a decision is out.
  */
 export function renderServerConfig(input: ServerConfigInput): string {
   const { pki } = input;
@@ -40,8 +36,6 @@ export function renderServerConfig(input: ServerConfigInput): string {
     'ifconfig-noexec',
     'route-noexec',
     'script-security 2',
-    `tmp-dir ${input.tmpDir}`,
-    `auth-user-pass-verify "${input.verifyCommand}" via-file`,
     `up "${input.upCommand}"`,
     'persist-tun',
     'persist-key',
@@ -55,6 +49,7 @@ export function renderServerConfig(input: ServerConfigInput): string {
     'duplicate-cn',
     `max-clients ${input.maxClients}`,
     `management ${input.managementSocket} unix`,
+    'management-client-auth',
     'management-hold',
     'verb 3',
     '',

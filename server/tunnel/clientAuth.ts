@@ -1,0 +1,157 @@
+import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
+import { quoteArgument } from '@/openvpnKit/managementProtocol';
+
+/** The part of a management connection the driver needs: typed lines in, commands out. */
+export interface ManagementLink {
+  onMessage(listener: (message: ManagementMessage) => void): void;
+  send(command: string): void;
+}
+
+export interface ClientAuthOptions {
+  /** Whether a login may in; may take as long as it likes, the server keeps running meanwhile. */
+  decide(user: string, pass: string): Promise<boolean>;
+  /** A decision not made by then refuses the login. Default 10 s. */
+  readonly decisionTimeoutMs?: number;
+  /** Logins awaiting a decision at once; past it a login is refused at once. Default 64. */
+  readonly maxPending?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface ClientAuth {
+  /** Clients admitted and not yet gone, one per user name. */
+  readonly sessions: number;
+  /** Logins awaiting a decision now. */
+  readonly pending: number;
+  /** Stops deciding: pending logins get no answer from here (their server is going away). */
+  close(): void;
+}
+
+interface Announced {
+  readonly clientId: string;
+  readonly keyId: string;
+  readonly env: Map<string, string>;
+}
+
+/** How long the pending notice asks a client to wait; the decision follows it at once. */
+const pendingNoticeSeconds = 10;
+
+/** Only these entries of a client's environment are kept; OpenVPN sends a few dozen more. */
+const keptEnv = new Set(['username', 'password']);
+
+/**
+ * Decides an OpenVPN server's logins over its management interface (`management-client-auth`).
+ * OpenVPN announces each login (`>CLIENT:CONNECT` or `REAUTH`, then `>CLIENT:ENV` lines) and goes
+ * on serving every other client until the answer comes, so a slow or hung `decide` never stalls
+ * an established tunnel: it costs only that one login, refused after the decision time-out.
+ *
+ * A user name holds at most one session: when a login is admitted, an older client with the same
+ * user name is told to halt.
+ */
+export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions): ClientAuth {
+  const timeoutMs = options.decisionTimeoutMs ?? 10_000;
+  const maxPending = options.maxPending ?? 64;
+  const log = options.log ?? (() => undefined);
+  /** Admitted clients by user name, and the user name of each admitted client. */
+  const clientOfUser = new Map<string, string>();
+  const userOfClient = new Map<string, string>();
+  /** Timers of the logins awaiting a decision, by client and key. */
+  const pending = new Map<string, NodeJS.Timeout>();
+  let announced: Announced | undefined;
+  let closed = false;
+
+  const finish = (login: Announced, admitted: boolean, reason: string, user: string): void => {
+    const key = `${login.clientId},${login.keyId}`;
+    const timer = pending.get(key);
+    if (timer === undefined || closed) return;
+    clearTimeout(timer);
+    pending.delete(key);
+    if (!admitted) {
+      link.send(`client-deny ${login.clientId} ${login.keyId} ${quoteArgument(reason)}`);
+      return;
+    }
+    // OpenVPN acts on a decision only when it next hears from that client, which may be its
+    // next push request a second later. Telling the client first that the login is pending makes
+    // it acknowledge at once, by which time the decision, sent in the same write, is in.
+    link.send(
+      [
+        `client-pending-auth ${login.clientId} ${login.keyId} ${quoteArgument('login')} ${pendingNoticeSeconds}`,
+        `client-auth-nt ${login.clientId} ${login.keyId}`,
+      ].join('\n'),
+    );
+    const older = clientOfUser.get(user);
+    if (older !== undefined && older !== login.clientId) {
+      userOfClient.delete(older);
+      // HALT rather than RESTART: the replaced client stops instead of logging in again.
+      link.send(`client-kill ${older} HALT`);
+      log(`tunnel: a newer login replaced client ${older}`);
+    }
+    clientOfUser.set(user, login.clientId);
+    userOfClient.set(login.clientId, user);
+  };
+
+  const decideLogin = (login: Announced): void => {
+    const key = `${login.clientId},${login.keyId}`;
+    if (pending.has(key)) return;
+    const user = login.env.get('username') ?? '';
+    const pass = login.env.get('password') ?? '';
+    if (pending.size >= maxPending) {
+      link.send(`client-deny ${login.clientId} ${login.keyId} ${quoteArgument('busy')}`);
+      log('tunnel: refused a login (too many awaiting a decision)');
+      return;
+    }
+    pending.set(
+      key,
+      setTimeout(() => {
+        log(`tunnel: refused a login (no decision within ${timeoutMs} ms)`);
+        finish(login, false, 'no decision in time', user);
+      }, timeoutMs),
+    );
+    options.decide(user, pass).then(
+      (admitted) => finish(login, admitted, 'refused', user),
+      () => finish(login, false, 'refused', user),
+    );
+  };
+
+  const forget = (clientId: string): void => {
+    const user = userOfClient.get(clientId);
+    userOfClient.delete(clientId);
+    if (user !== undefined && clientOfUser.get(user) === clientId) clientOfUser.delete(user);
+    for (const [key, timer] of pending) {
+      if (key.startsWith(`${clientId},`)) {
+        clearTimeout(timer);
+        pending.delete(key);
+      }
+    }
+  };
+
+  link.onMessage((message) => {
+    if (closed) return;
+    if (message.kind === 'client') {
+      announced =
+        message.keyId === undefined
+          ? undefined
+          : { clientId: message.clientId, keyId: message.keyId, env: new Map() };
+      if (message.event === 'DISCONNECT') forget(message.clientId);
+    } else if (message.kind === 'client-env' && announced && keptEnv.has(message.name)) {
+      announced.env.set(message.name, message.value);
+    } else if (message.kind === 'client-env-end' && announced) {
+      const login = announced;
+      announced = undefined;
+      decideLogin(login);
+    }
+  });
+
+  return {
+    get sessions() {
+      return clientOfUser.size;
+    },
+    get pending() {
+      return pending.size;
+    },
+    close() {
+      closed = true;
+      for (const timer of pending.values()) clearTimeout(timer);
+      pending.clear();
+    },
+  };
+}
