@@ -3,7 +3,13 @@ import en from '@/asset/locales/en.json';
 import ko from '@/asset/locales/ko.json';
 
 import { changeInterfaceLanguage, i18n, initializeLocalisation } from './i18n';
-import { translationFiles } from './translationFiles';
+import { languages } from './languages';
+
+function german() {
+  const row = languages.find(({ code }) => code === 'de');
+  if (!row) throw new Error('German is in the table');
+  return row;
+}
 
 const loadedLanguages = () =>
   Object.keys(i18n.store.data).filter((code) => i18n.hasResourceBundle(code, 'translation'));
@@ -38,7 +44,7 @@ describe('translations loaded on demand', () => {
   });
 
   it('still switches, with English texts, when a language cannot be loaded, and tries again later', async () => {
-    jest.spyOn(translationFiles, 'de').mockRejectedValueOnce(new Error('chunk not found'));
+    jest.spyOn(german(), 'translation').mockRejectedValueOnce(new Error('chunk not found'));
     await changeInterfaceLanguage('de');
     expect(i18n.language).toBe('de');
     expect(i18n.t('contact_us')).toBe(en.contact_us);

@@ -3,11 +3,10 @@ import { initReactI18next } from 'react-i18next';
 
 import en from '@/asset/locales/en.json';
 
+import { fallbackLocale, languageRow, supportedLocales, type Translation } from './languages';
 import { applyLanguageLayout } from './layoutDirection';
-import { fallbackLocale, supportedLocales } from './locales';
-import { translationFiles, type Translation } from './translationFiles';
 
-export { fallbackLocale, supportedLocales } from './locales';
+export { fallbackLocale, supportedLocales } from './languages';
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -24,13 +23,9 @@ declare module 'i18next' {
 const loaded = new Map<string, Translation>([[fallbackLocale, en]]);
 const loading = new Map<string, Promise<void>>();
 
-function isOtherLanguage(code: string): code is keyof typeof translationFiles {
-  return code !== fallbackLocale && (supportedLocales as readonly string[]).includes(code);
-}
-
 /** Codes outside the table have no translations to load. */
 function isLoaded(code: string): boolean {
-  return loaded.has(code) || !isOtherLanguage(code);
+  return loaded.has(code) || languageRow(code) === undefined;
 }
 
 /** The app's one localisation instance; `I18nextProvider` hands it to every screen. */
@@ -41,10 +36,12 @@ export const i18n = createInstance();
  * A failed load is forgotten, so that the next use tries again.
  */
 export function loadTranslations(code: string): Promise<void> {
-  if (!isOtherLanguage(code) || loaded.has(code)) return Promise.resolve();
+  const row = languageRow(code);
+  if (!row || loaded.has(code)) return Promise.resolve();
   let pending = loading.get(code);
   if (!pending) {
-    pending = translationFiles[code]()
+    pending = row
+      .translation()
       .then(({ default: translation }) => {
         loaded.set(code, translation);
         if (i18n.isInitialized) i18n.addResourceBundle(code, 'translation', translation);

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { i18n, initializeLocalisation, loadTranslations, supportedLocales } from './i18n';
+import { languages } from './languages';
 
 const root = join(__dirname, '..');
 const sourceFolders = [
@@ -65,17 +66,20 @@ function translationFile(code: string): Record<string, unknown> {
 
 const baseKey = (key: string) => key.replace(pluralSuffix, '');
 
-describe('translation files', () => {
+describe('each row of the language table against its translation file', () => {
   const sources = appSources();
   const lookedUp = keysLookedUp(sources);
   const mentioned = quotedTexts(sources);
   const englishKeys = Object.keys(translationFile('en')).map(baseKey);
+  const englishPluralKeys = Object.keys(translationFile('en')).filter((key) =>
+    pluralSuffix.test(key),
+  );
 
-  it('has one file per supported language and no other', () => {
+  it('has one file per row and no other', () => {
     const files = readdirSync(join(root, 'asset', 'locales')).filter((name) =>
       name.endsWith('.json'),
     );
-    expect(files.map((name) => name.replace(/\.json$/, '')).sort()).toEqual([...supportedLocales]);
+    expect(files.sort()).toEqual(languages.map(({ code }) => `${code}.json`).sort());
   });
 
   it('finds the lookups of every screen', () => {
@@ -83,8 +87,15 @@ describe('translation files', () => {
     expect([...lookedUp]).toEqual(expect.arrayContaining(['noInternet', 'settings', 'hi']));
   });
 
-  describe.each(supportedLocales)('%s', (code) => {
+  describe.each(languages.map((row) => [row.code, row] as const))('%s', (code, row) => {
     const translation = translationFile(code);
+
+    it('is a language the platform knows, with its own name and direction', () => {
+      expect(Intl.getCanonicalLocales(code)).toEqual([code]);
+      expect(row.displayName).not.toBe('');
+      // Hebrew, Arabic and their neighbours run right to left; the other scripts left to right.
+      expect(row.direction).toBe(/[\u0590-\u08FF]/.test(row.displayName) ? 'rtl' : 'ltr');
+    });
     const keys = Object.keys(translation);
 
     it('translates every key the code looks up, and the same keys as English', () => {
@@ -102,9 +113,14 @@ describe('translation files', () => {
       ).toEqual([]);
     });
 
-    it('has exactly the plural forms the language distinguishes', () => {
+    it('has exactly the plural forms the language distinguishes, wherever English counts', () => {
       const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
-      const pluralKeys = [...new Set(keys.filter((key) => pluralSuffix.test(key)).map(baseKey))];
+      // Every key English counts with, and any the language counts with on its own.
+      const pluralKeys = [
+        ...new Set(
+          [...englishPluralKeys, ...keys.filter((key) => pluralSuffix.test(key))].map(baseKey),
+        ),
+      ];
       for (const key of pluralKeys) {
         const forms = keys
           .filter((k) => baseKey(k) === key && k !== key)

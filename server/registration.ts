@@ -1,3 +1,5 @@
+import { supportedLocales } from '@/localisation/languages';
+
 import { HttpProblem } from './httpIo';
 
 /** The registration record an installation sends on its first start. */
@@ -8,7 +10,7 @@ export interface Registration {
   readonly platform: 'android' | 'ios';
 }
 
-const languages = new Set(['ar', 'de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'tr', 'zh']);
+const languages: ReadonlySet<string> = new Set([...supportedLocales].sort());
 const members = ['user_id', 'country', 'language', 'platform'];
 const userIdPattern = /^[A-Za-z0-9]{120}$/;
 const maxCountryLength = 16;

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { browserScreenMaxWidth } from '@/components/browserScreen';
 import { palette } from '@/utilities/theme';
 
-import { directionOf } from '@/localisation/languageDirection';
+import { directionOf } from '@/localisation/languages';
 
 /**
  * The root of the browser build: a phone-wide column in the middle of the window that carries the

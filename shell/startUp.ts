@@ -6,7 +6,7 @@ import { reportFailure } from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { observableHolder } from '@/utilities/observableHolder';
 
-import { fallbackLocale } from '@/localisation/locales';
+import { fallbackLocale } from '@/localisation/languages';
 import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';
 
 /** The root component shows only the preloader colour until start-up has set `userInterface`. */

@@ -48,19 +48,16 @@ jest.mock('@/shell/userInterfaceModule', () => ({
   __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
 }));
-jest.mock('@/localisation/translationFiles', () => {
-  const locales: typeof import('@/localisation/locales') = require('@/localisation/locales');
-  return {
-    __esModule: true,
-    translationFiles: Object.fromEntries(
-      locales.supportedLocales
-        .filter((code) => code !== locales.fallbackLocale)
-        .map((code) => [
-          code,
-          () => Promise.resolve({ default: require(`@/asset/locales/${code}.json`) }),
-        ]),
-    ),
-  };
+jest.mock('@/localisation/languages', () => {
+  const actual: typeof import('@/localisation/languages') = jest.requireActual(
+    '@/localisation/languages',
+  );
+  for (const row of actual.languages) {
+    Object.assign(row, {
+      translation: () => Promise.resolve({ default: require(`@/asset/locales/${row.code}.json`) }),
+    });
+  }
+  return actual;
 });
 
 // RNTL's own clean-up waits one tick before it unmounts, and in that tick a list's batched render
