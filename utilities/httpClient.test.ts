@@ -1,6 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { refusingUrl, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
 
-import { HttpClient, HttpError, JsonBodyError } from './httpClient';
+import { HttpClient, HttpError, HttpTimeoutError, JsonBodyError } from './httpClient';
 
 let server: HttpTestServer;
 const client = new HttpClient();
@@ -150,5 +153,60 @@ describe('HttpClient request headers', () => {
   it('fails a POST answered with an error status', async () => {
     server.route('POST', '/p', { status: 422, body: 'no' });
     await expect(client.post(`${server.url}/p`, '{}')).rejects.toBeInstanceOf(HttpError);
+  });
+});
+
+describe('HttpClient time limit', () => {
+  const limitMs = 300;
+  const limited = new HttpClient(limitMs);
+  let stalling: Server;
+  let stallingUrl: string;
+
+  beforeAll(async () => {
+    // Accepts every request; /silent never answers, /headers sends its headers and half a body.
+    stalling = createServer((request, response) => {
+      request.resume();
+      if (request.url === '/headers') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[{"id":');
+      }
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    stallingUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    stalling.closeAllConnections();
+    await new Promise((resolve) => stalling.close(resolve));
+  });
+
+  it.each([
+    ['a GET without any answer', () => limited.get(`${stallingUrl}/silent`)],
+    ['a GET whose body stops coming', () => limited.get(`${stallingUrl}/headers`)],
+    ['a POST without any answer', () => limited.post(`${stallingUrl}/silent`, '{}')],
+  ])('fails %s once the limit has passed', async (_case, request) => {
+    const startedAt = Date.now();
+    await expect(request()).rejects.toBeInstanceOf(HttpTimeoutError);
+    const elapsed = Date.now() - startedAt;
+    expect(elapsed).toBeGreaterThanOrEqual(limitMs - 20);
+    expect(elapsed).toBeLessThan(limitMs + 1000);
+  });
+
+  it('counts a redirect chain as one request, and lets an answer in time through', async () => {
+    server.route('GET', '/late/0', { status: 302, headers: { location: '/late/1' } });
+    server.route('GET', '/late/1', { body: 'in time' });
+    expect((await limited.get(`${server.url}/late/0`)).data).toBe('in time');
+    server.route('GET', '/late/2', { status: 302, headers: { location: `${stallingUrl}/silent` } });
+    await expect(limited.get(`${server.url}/late/2`)).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it("leaves a caller's own abort a plain failure", async () => {
+    const controller = new AbortController();
+    const request = limited.get(`${stallingUrl}/silent`, { signal: controller.signal });
+    controller.abort();
+    const failure = await request.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: 'AbortError' });
   });
 });

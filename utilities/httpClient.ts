@@ -22,6 +22,11 @@ export class HttpError extends Error {
   }
 }
 
+/** A request attempt that had no complete answer (status, headers and body) in time. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+}
+
 /** A successful response whose media type claims JSON but whose body does not parse. */
 export class JsonBodyError extends Error {
   override readonly name = 'JsonBodyError';
@@ -29,6 +34,11 @@ export class JsonBodyError extends Error {
 
 export const defaultContentType = 'application/json; charset=utf-8';
 export const maxRedirects = 5;
+/**
+ * How long one request, redirects and body included, may take: a server that accepts and never
+ * answers would otherwise hold its caller for good.
+ */
+export const requestLimitMs = 15_000;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -52,16 +62,71 @@ function discardBody(response: Response): void {
 }
 
 /**
- * The one HTTP client of the process. No time-outs; every request is given its full URL; 2xx is
- * success and anything else an `HttpError` carrying the response.
+ * Runs `request` with a signal that aborts when the caller's does or after `limitMs`; the second
+ * fails it with an `HttpTimeoutError`, whatever step it had reached.
+ */
+async function withinLimit<T>(
+  limitMs: number,
+  url: string,
+  callerSignal: AbortSignal | undefined,
+  request: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  const abort = () => controller.abort();
+  if (callerSignal?.aborted) controller.abort();
+  callerSignal?.addEventListener('abort', abort);
+  try {
+    return await request(controller.signal);
+  } catch (error) {
+    if (timedOut) {
+      throw new HttpTimeoutError(`${url}: no complete answer within ${limitMs} ms`, {
+        cause: error,
+      });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', abort);
+  }
+}
+
+/**
+ * The one HTTP client of the process. Every request is given its full URL and has `limitMs` to be
+ * answered whole; 2xx is success and anything else an `HttpError` carrying the response.
  */
 export class HttpClient {
-  async get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse> {
+  constructor(private readonly limitMs = requestLimitMs) {}
+
+  get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse> {
+    return withinLimit(this.limitMs, url, options?.signal, (signal) => this.follow(url, signal));
+  }
+
+  post(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return withinLimit(this.limitMs, url, undefined, async (signal) => {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: hasContentType(headers)
+          ? headers
+          : { ...headers, 'content-type': defaultContentType },
+        body,
+        redirect: fetchRedirectMode,
+        signal,
+      });
+      return this.settle(url, response);
+    });
+  }
+
+  private async follow(url: string, signal: AbortSignal): Promise<HttpResponse> {
     const init: RequestInit = {
       method: 'GET',
       headers: { 'content-type': defaultContentType },
       redirect: fetchRedirectMode,
-      signal: options?.signal,
+      signal,
     };
     let target = url;
     for (let redirects = 0; ; redirects += 1) {
@@ -79,22 +144,6 @@ export class HttpClient {
       discardBody(response);
       target = new URL(location, target).href;
     }
-  }
-
-  async post(
-    url: string,
-    body: string,
-    headers: Record<string, string> = {},
-  ): Promise<HttpResponse> {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: hasContentType(headers)
-        ? headers
-        : { ...headers, 'content-type': defaultContentType },
-      body,
-      redirect: fetchRedirectMode,
-    });
-    return this.settle(url, response);
   }
 
   private async settle(url: string, response: Response): Promise<HttpResponse> {
