@@ -24,6 +24,10 @@ export interface AppConnectionOptions {
   readonly failInit?: string;
   /** Platform error code for every "lunch". */
   readonly refuseLaunch?: string;
+  /** Never answer "lunch" and start nothing, as a frozen engine would; later calls wait behind it. */
+  readonly neverAnswerLaunch?: boolean;
+  /** Answer each "lunch" this long after its tunnel accepted it; its reports go out meanwhile. */
+  readonly launchReplyDelayMs?: number;
   /** Leave statistics as the "iosVpnStats" preference instead of "connectionUpdate" calls. */
   readonly statsViaPreference: boolean;
   /** The engine's one tunnel, shared by every socket. */
@@ -274,6 +278,7 @@ export class AppConnection {
     if (this.options.refuseLaunch !== undefined) {
       throw refusal(this.options.refuseLaunch, 'the engine refuses every launch');
     }
+    if (this.options.neverAnswerLaunch) await new Promise<never>(() => undefined);
     // The app that launches hears its tunnel even if it never sent "init".
     this.options.attach(this);
     try {
@@ -282,6 +287,8 @@ export class AppConnection {
       if (error instanceof LaunchRefused) throw refusal(error.code, error.message);
       throw error;
     }
+    const delayMs = this.options.launchReplyDelayMs;
+    if (delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, delayMs));
   }
 
   private closed(code: number): void {

@@ -95,6 +95,27 @@ describe('the development engine', () => {
     expect(reply.error).toEqual({ code: '12', message: expect.any(String), details: null });
   });
 
+  it('answers "lunch" only after CONNECTED when its reply is delayed', async () => {
+    const client = await start({ launchReplyDelayMs: 100 });
+    const reply = await client.call('lunch', validLaunch);
+    expect(reply.result).toBeNull();
+    const replyAt = client.frames.indexOf(reply);
+    const connectedAt = client.frames.findIndex(isCall('CONNECTED'));
+    expect(connectedAt).toBeGreaterThan(-1);
+    expect(connectedAt).toBeLessThan(replyAt);
+  });
+
+  it('never answers "lunch" when told so, starts no tunnel, and leaves later calls waiting', async () => {
+    const client = await start({ neverAnswerLaunch: true });
+    const replies = [client.call('lunch', validLaunch), client.call('stop', null)].map((reply) =>
+      reply.catch(() => 'silent'),
+    );
+    await expect(Promise.race([...replies, sleep(300).then(() => 'silent')])).resolves.toBe(
+      'silent',
+    );
+    expect(client.calledMethods()).toEqual([]);
+  });
+
   it('answers "init" with a platform error when told to', async () => {
     const client = await start({ failInit: '3' });
     const reply = await client.call('init', null);

@@ -21,6 +21,10 @@ export interface DevEngineOptions {
   readonly failInit?: string;
   /** Answer every valid "lunch" with a platform error of this code. */
   readonly refuseLaunch?: string;
+  /** Never answer "lunch" (and start no tunnel), like a frozen engine. */
+  readonly neverAnswerLaunch?: boolean;
+  /** Answer each "lunch" this long after its tunnel accepted it, e.g. after CONNECTED. */
+  readonly launchReplyDelayMs?: number;
   /** Send statistics as "iosVpnStats" preference frames instead of "connectionUpdate" calls. */
   readonly statsViaPreference?: boolean;
   /** Makes the tunnel of each launch; a simulated one unless given. */
@@ -141,6 +145,8 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     const connection = new AppConnection(socket, name, {
       failInit: options.failInit,
       refuseLaunch: options.refuseLaunch,
+      neverAnswerLaunch: options.neverAnswerLaunch,
+      launchReplyDelayMs: options.launchReplyDelayMs,
       statsViaPreference: options.statsViaPreference ?? false,
       session,
       firstCallWithinMs,

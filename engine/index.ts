@@ -28,6 +28,11 @@ async function main(): Promise<void> {
     port: options.port,
     failInit: options.failInit,
     refuseLaunch: options.refuseLaunch,
+    neverAnswerLaunch: options.noLaunchReply,
+    launchReplyDelayMs:
+      options.launchReplyAfterSeconds === undefined
+        ? undefined
+        : options.launchReplyAfterSeconds * 1000,
     statsViaPreference: options.statsViaPreference,
     tunnel: tunnelFor(options),
   });

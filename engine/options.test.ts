@@ -1,6 +1,6 @@
 import { parseEngineOptions, UsageError } from './options';
 
-const defaults = { port: 8788, statsViaPreference: false, openvpn: false };
+const defaults = { port: 8788, noLaunchReply: false, statsViaPreference: false, openvpn: false };
 
 describe('engine options', () => {
   it.each([
@@ -16,6 +16,10 @@ describe('engine options', () => {
       { ENGINE_REFUSE_LAUNCH: '12', ENGINE_FAIL_INIT: '4' },
       { refuseLaunch: '12', failInit: '4' },
     ],
+    [['--no-launch-reply'], {}, { noLaunchReply: true }],
+    [[], { ENGINE_NO_LAUNCH_REPLY: '1' }, { noLaunchReply: true }],
+    [['--launch-reply-after=3'], {}, { launchReplyAfterSeconds: 3 }],
+    [[], { ENGINE_LAUNCH_REPLY_AFTER: '0.5' }, { launchReplyAfterSeconds: 0.5 }],
     [['--drop-after=2.5'], {}, { dropAfterSeconds: 2.5 }],
     [[], { ENGINE_DROP_AFTER: '10' }, { dropAfterSeconds: 10 }],
     [['--stats-via-preference'], {}, { statsViaPreference: true }],
@@ -31,6 +35,8 @@ describe('engine options', () => {
     [['--port=70000'], {}],
     [['--port'], {}],
     [['--drop-after=0'], {}],
+    [['--launch-reply-after'], {}],
+    [['--no-launch-reply=1'], {}],
     [['--drop-after=soon'], {}],
     [['--refuse-launch='], {}],
     [['--openvpn=yes'], {}],

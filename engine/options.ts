@@ -3,6 +3,8 @@ export interface EngineCliOptions {
   readonly port: number;
   readonly failInit?: string;
   readonly refuseLaunch?: string;
+  readonly noLaunchReply: boolean;
+  readonly launchReplyAfterSeconds?: number;
   readonly dropAfterSeconds?: number;
   readonly statsViaPreference: boolean;
   /** Run real OpenVPN tunnels instead of simulated ones. */
@@ -20,6 +22,9 @@ export const usage = `Usage: tsx engine/index.ts [options]
   --port=N                 listen on 127.0.0.1:N (env ENGINE_PORT, default 8788)
   --fail-init[=CODE]       answer "init" with a platform error (env ENGINE_FAIL_INIT=CODE, default code 1)
   --refuse-launch[=CODE]   answer "lunch" with a platform error (env ENGINE_REFUSE_LAUNCH=CODE, default code 2)
+  --no-launch-reply        never answer "lunch" and start no tunnel, like a frozen engine (env ENGINE_NO_LAUNCH_REPLY=1)
+  --launch-reply-after=SECONDS
+                           answer "lunch" SECONDS after the tunnel accepted it: CONNECTED comes first (env ENGINE_LAUNCH_REPLY_AFTER)
   --drop-after=SECONDS     end each tunnel on its own SECONDS after CONNECTED (env ENGINE_DROP_AFTER)
   --stats-via-preference   statistics as "iosVpnStats" preference frames (env ENGINE_STATS_VIA_PREFERENCE=1)
   --openvpn, --tunnel      real OpenVPN tunnels (env ENGINE_OPENVPN=1)
@@ -71,6 +76,12 @@ export function parseEngineOptions(
     port: optional(env.ENGINE_PORT, 'ENGINE_PORT', port) ?? defaultPort,
     failInit: optional(env.ENGINE_FAIL_INIT, 'ENGINE_FAIL_INIT', code),
     refuseLaunch: optional(env.ENGINE_REFUSE_LAUNCH, 'ENGINE_REFUSE_LAUNCH', code),
+    noLaunchReply: flag(env.ENGINE_NO_LAUNCH_REPLY, 'ENGINE_NO_LAUNCH_REPLY'),
+    launchReplyAfterSeconds: optional(
+      env.ENGINE_LAUNCH_REPLY_AFTER,
+      'ENGINE_LAUNCH_REPLY_AFTER',
+      seconds,
+    ),
     dropAfterSeconds: optional(env.ENGINE_DROP_AFTER, 'ENGINE_DROP_AFTER', seconds),
     statsViaPreference: flag(env.ENGINE_STATS_VIA_PREFERENCE, 'ENGINE_STATS_VIA_PREFERENCE'),
     openvpn: flag(env.ENGINE_OPENVPN, 'ENGINE_OPENVPN'),
@@ -95,6 +106,13 @@ export function parseEngineOptions(
         break;
       case '--refuse-launch':
         options = { ...options, refuseLaunch: value === undefined ? '2' : code(value, name) };
+        break;
+      case '--no-launch-reply':
+        noValue();
+        options = { ...options, noLaunchReply: true };
+        break;
+      case '--launch-reply-after':
+        options = { ...options, launchReplyAfterSeconds: seconds(needsValue(), name) };
         break;
       case '--drop-after':
         options = { ...options, dropAfterSeconds: seconds(needsValue(), name) };

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { clearFailureNotice } from '@/screens/home/connectionNotices';
+import { engineExchange } from '@/screens/home/engineExchange';
 import { HomeScreen } from '@/screens/home/HomeScreenStatics';
 import { Constants } from '@/utilities/Constants';
 import { globalState } from '@/utilities/globalState';
@@ -23,5 +24,9 @@ export async function resetHolders(): Promise<void> {
   HomeScreen.vpnByteOut = '';
   HomeScreen.vpnByteOutSuffix = '';
   clearFailureNotice();
+  engineExchange.lastInit = undefined;
+  engineExchange.unansweredLaunch = undefined;
+  engineExchange.lastLaunch = undefined;
+  engineExchange.isStopExpected = false;
   await AsyncStorage.clear();
 }

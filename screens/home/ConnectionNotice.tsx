@@ -31,6 +31,8 @@ function noticeText(t: TFunction): string | undefined {
       return t('configuration_unavailable');
     case 'engineUnreachable':
       return t('engine_unreachable');
+    case 'connectionLost':
+      return t('connection_lost');
     case undefined:
       return ConnectionNotices.isConnectingSlowly ? t('connecting_slowly') : undefined;
   }

@@ -14,6 +14,7 @@ import {
   connect,
   connect2Vpn,
   disconnect,
+  engineReplyWithinMs,
   numberAndUnit,
   startHomeScreen,
 } from './connectionController';
@@ -91,12 +92,14 @@ beforeEach(async () => {
 
 describe('screen start', () => {
   it('attaches the callbacks that every launch uses, then initialises without waiting', async () => {
-    bridge.init.mockReturnValue(new Promise(() => undefined));
+    const init = deferred<null>();
+    bridge.init.mockReturnValue(init.promise);
     const stop = startHomeScreen();
     expect(bridge.init).toHaveBeenCalledWith('Lumaro VPN', 'ver.oviz.orava.vedodoz.uzor.izovuzuva');
     expect(bridge.attach.mock.invocationCallOrder[0]).toBeLessThan(
       bridge.init.mock.invocationCallOrder[0] ?? 0,
     );
+    init.resolve(null);
     await connect2Vpn();
     expect(bridge.lunchVpn.mock.calls[0]?.slice(1, 4)).toEqual(
       bridge.attach.mock.calls[0]?.slice(0, 3),
@@ -121,7 +124,7 @@ describe('screen start', () => {
     expect(bridge.lunchVpn).not.toHaveBeenCalled();
   });
 
-  it('takes a lost engine as DISCONNECTED and clears the duration', () => {
+  it('takes a lost engine as DISCONNECTED, clears the duration and says the tunnel is lost', () => {
     startHomeScreen();
     attached().status('CONNECTED');
     attached().statistics('00:00:42', '0', '↓1 MB', '↑2 kB');
@@ -131,6 +134,7 @@ describe('screen start', () => {
       connectionDuration: '',
       vpnByteIn: '1',
     });
+    expect(ConnectionNotices.failure).toBe('connectionLost');
   });
 });
 
@@ -217,14 +221,16 @@ describe('connecting', () => {
     },
   );
 
-  it('lets overlapping attempts each launch, and a launch completing after a report still sets "connecting"', async () => {
+  it('lets overlapping attempts each launch, one reply at a time, and a reply after CONNECTED leaves "connected"', async () => {
     const fetches = [deferred<HttpResponse>(), deferred<HttpResponse>()];
     fetches.forEach((fetch) => getOVPN.mockReturnValueOnce(fetch.promise));
     const launch = deferred<number | undefined>();
     bridge.lunchVpn.mockReturnValueOnce(launch.promise);
+    startHomeScreen();
     connect();
     Constants.selectedLocation = tokyo;
     connect();
+    await flush();
     expect(getOVPN.mock.calls).toEqual([['fr-1'], ['jp-1']]);
     fetches[0]?.resolve(configResponse('first'));
     await flush();
@@ -232,16 +238,122 @@ describe('connecting', () => {
     expect(HomeScreen.connectionStatus).toBe('connected');
     launch.resolve(0);
     await flush();
-    expect(HomeScreen.connectionStatus).toBe('connecting');
+    expect(HomeScreen.connectionStatus).toBe('connected');
+    expect(ConnectionNotices.isConnectingSlowly).toBe(false);
     fetches[1]?.resolve(configResponse('second'));
     await flush();
     expect(bridge.lunchVpn.mock.calls.map((call) => call[0])).toEqual(['first', 'second']);
+    expect(HomeScreen.connectionStatus).toBe('connecting');
   });
+
+  it('sends no second "lunch" while one is unanswered: the attempt ends quietly', async () => {
+    const launch = deferred<number | undefined>();
+    bridge.lunchVpn.mockReturnValueOnce(launch.promise);
+    const first = connect2Vpn();
+    await flush();
+    await connect2Vpn();
+    expect(bridge.lunchVpn).toHaveBeenCalledTimes(1);
+    expect(ConnectionNotices.failure).toBeUndefined();
+    launch.resolve(0);
+    await first;
+    await connect2Vpn();
+    expect(bridge.lunchVpn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('an engine that does not answer in time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('after 15 s without a "lunch" reply shows "Connect" and the notice, sends "stop", and queues no launch', async () => {
+    const launch = deferred<number | undefined>();
+    bridge.lunchVpn.mockReturnValueOnce(launch.promise);
+    startHomeScreen();
+    const attempt = connect2Vpn();
+    await jest.advanceTimersByTimeAsync(engineReplyWithinMs - 1);
+    expect(bridge.stopVPN).not.toHaveBeenCalled();
+    expect(ConnectionNotices.failure).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    expect(ConnectionNotices.failure).toBe('engineUnreachable');
+    expect(bridge.stopVPN).toHaveBeenCalledTimes(1);
+
+    // Taps while the engine still owes its reply fetch nothing and launch nothing.
+    await jest.advanceTimersByTimeAsync(failureNoticeMs);
+    expect(ConnectionNotices.failure).toBeUndefined();
+    connect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ConnectionNotices.failure).toBe('engineUnreachable');
+    expect(bridge.lunchVpn).toHaveBeenCalledTimes(1);
+    expect(getOVPN).toHaveBeenCalledTimes(1);
+
+    // The engine wakes and answers: its CONNECTING and the DISCONNECTED of the stop tell no loss.
+    launch.resolve(0);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(HomeScreen.connectionStatus).toBe('notConnected');
+    lastLaunch().status('CONNECTING');
+    lastLaunch().status('DISCONNECTED');
+    expect(ConnectionNotices.failure).toBe('engineUnreachable');
+    await connect2Vpn();
+    expect(bridge.lunchVpn).toHaveBeenCalledTimes(2);
+    expect(HomeScreen.connectionStatus).toBe('connecting');
+  });
+
+  it('keeps a tunnel that reported CONNECTED although the reply never comes', async () => {
+    bridge.lunchVpn.mockReturnValueOnce(new Promise(() => undefined));
+    const attempt = connect2Vpn();
+    await jest.advanceTimersByTimeAsync(0);
+    lastLaunch().status('CONNECTED');
+    await jest.advanceTimersByTimeAsync(engineReplyWithinMs);
+    await attempt;
+    expect(HomeScreen.connectionStatus).toBe('connected');
+    expect(bridge.stopVPN).not.toHaveBeenCalled();
+    expect(ConnectionNotices.failure).toBeUndefined();
+  });
+
+  it('takes an "init" without a reply within 15 s as an engine that cannot be reached', async () => {
+    bridge.init.mockReturnValue(new Promise(() => undefined));
+    startHomeScreen();
+    const attempt = connect2Vpn();
+    await jest.advanceTimersByTimeAsync(engineReplyWithinMs);
+    await attempt;
+    expect(ConnectionNotices.failure).toBe('engineUnreachable');
+    expect(bridge.lunchVpn).not.toHaveBeenCalled();
+  });
+});
+
+describe('a tap after "init" was answered with an error', () => {
+  it.each<[string, number, (null | undefined)[], FailureNotice | undefined]>([
+    ['the second "init" succeeds', 1, [undefined, null], undefined],
+    ['the second "init" fails too', 0, [undefined, undefined], 'engineUnreachable'],
+    ['the first "init" succeeded', 1, [null], undefined],
+  ])(
+    'sends "init" again first when needed: when %s, launches %s',
+    async (_case, launches, inits, notice) => {
+      inits.forEach((result) => bridge.init.mockResolvedValueOnce(result));
+      startHomeScreen();
+      await connect2Vpn();
+      expect(bridge.init).toHaveBeenCalledTimes(inits.length);
+      if (inits.length > 1) {
+        expect(bridge.init.mock.invocationCallOrder[1]).toBeLessThan(
+          getOVPN.mock.invocationCallOrder[0] ?? Infinity,
+        );
+      }
+      expect(getOVPN).toHaveBeenCalledTimes(launches);
+      expect(bridge.lunchVpn).toHaveBeenCalledTimes(launches);
+      expect(ConnectionNotices.failure).toBe(notice);
+    },
+  );
 });
 
 type Event =
   | 'tap'
   | 'launch completes'
+  | 'launch answered after CONNECTED'
+  | 'launch unanswered for 15 s'
+  | 'tap after a failed init'
+  | 'tap, then DISCONNECTED'
   | 'launch refused'
   | 'attempt fails before its launch'
   | 'engine lost'
@@ -270,6 +382,32 @@ async function apply(event: Event): Promise<void> {
       return;
     case 'launch completes':
       return connect2Vpn();
+    case 'launch answered after CONNECTED': {
+      const reply = deferred<number | undefined>();
+      bridge.lunchVpn.mockReturnValueOnce(reply.promise);
+      const attempt = connect2Vpn();
+      await flush();
+      lastLaunch().status('CONNECTED');
+      reply.resolve(0);
+      return attempt;
+    }
+    case 'launch unanswered for 15 s': {
+      jest.useFakeTimers();
+      bridge.lunchVpn.mockReturnValueOnce(new Promise(() => undefined));
+      const attempt = connect2Vpn();
+      await jest.advanceTimersByTimeAsync(engineReplyWithinMs);
+      jest.useRealTimers();
+      return attempt;
+    }
+    case 'tap after a failed init':
+      bridge.init.mockResolvedValue(undefined);
+      startHomeScreen();
+      await flush();
+      if (HomeScreen.connectionStatus === 'notConnected') return connect2Vpn();
+      return disconnect();
+    case 'tap, then DISCONNECTED':
+      await disconnect();
+      return status('DISCONNECTED');
     case 'launch refused':
       bridge.lunchVpn.mockResolvedValue(2);
       return connect2Vpn();
@@ -293,37 +431,49 @@ async function apply(event: Event): Promise<void> {
 }
 
 const states: ConnectionStatus[] = ['notConnected', 'connecting', 'connected'];
-const transitions: [Event, (from: ConnectionStatus) => ConnectionStatus][] = [
-  ['tap', () => 'notConnected'],
-  ['launch completes', () => 'connecting'],
-  ['launch refused', () => 'notConnected'],
-  ['attempt fails before its launch', (from) => from],
-  ['engine lost', () => 'notConnected'],
-  ['CONNECTED before any launch', () => 'connected'],
-  ['DISCONNECTED before any launch', () => 'notConnected'],
-  ['CONNECTING', () => 'connecting'],
-  ['CONNECTED', () => 'connected'],
-  ['DISCONNECTED', () => 'notConnected'],
-  ['connected', (from) => from],
-  ['RECONNECTING', (from) => from],
-  ['statistics report', (from) => from],
-  ['location chosen', (from) => from],
+type Outcome = [status: ConnectionStatus, notice?: FailureNotice];
+const lost = (from: ConnectionStatus): Outcome =>
+  from === 'notConnected' ? ['notConnected'] : ['notConnected', 'connectionLost'];
+const transitions: [Event, (from: ConnectionStatus) => Outcome][] = [
+  ['tap', () => ['notConnected']],
+  ['launch completes', () => ['connecting']],
+  ['launch answered after CONNECTED', () => ['connected']],
+  ['launch unanswered for 15 s', () => ['notConnected', 'engineUnreachable']],
+  [
+    'tap after a failed init',
+    (from) => (from === 'notConnected' ? ['notConnected', 'engineUnreachable'] : ['notConnected']),
+  ],
+  ['tap, then DISCONNECTED', () => ['notConnected']],
+  ['launch refused', () => ['notConnected', 'launchRefused']],
+  ['attempt fails before its launch', (from) => [from, 'configurationUnavailable']],
+  ['engine lost', lost],
+  ['CONNECTED before any launch', () => ['connected']],
+  ['DISCONNECTED before any launch', lost],
+  ['CONNECTING', () => ['connecting']],
+  ['CONNECTED', () => ['connected']],
+  ['DISCONNECTED', lost],
+  ['connected', (from) => [from]],
+  ['RECONNECTING', (from) => [from]],
+  ['statistics report', (from) => [from]],
+  ['location chosen', (from) => [from]],
 ];
 
 describe('the connection status', () => {
   it.each(
     states.flatMap((from) =>
-      transitions.map(
-        ([event, to]) => [from, event, to(from)] as [ConnectionStatus, Event, ConnectionStatus],
-      ),
+      transitions.map(([event, to]) => {
+        const [status, notice] = to(from);
+        return [from, event, status, notice] as const;
+      }),
     ),
-  )('from %s on %s becomes %s', async (from, event, to) => {
+  )('from %s on %s becomes %s, with notice %s', async (from, event, to, notice) => {
     startHomeScreen();
     if (!beforeAnyLaunch(event)) await connect2Vpn();
     HomeScreen.connectionStatus = from;
     await apply(event);
     await flush();
     expect(HomeScreen.connectionStatus).toBe(to);
+    expect(ConnectionNotices.failure).toBe(notice);
   });
 });
 

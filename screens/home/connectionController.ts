@@ -1,13 +1,28 @@
-import { KetraOpenvpn } from '@/ketra_openvpn/KetraOpenvpn';
+import { KetraOpenvpn, type InitResult } from '@/ketra_openvpn/KetraOpenvpn';
 import { Constants } from '@/utilities/Constants';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { settings } from '@/utilities/settings';
 
+import { engineExchange as exchange } from './engineExchange';
 import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
 import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
 
 const vpnDisplayName = 'Lumaro VPN';
 const tunnelProviderBundleIdentifier = 'ver.oviz.orava.vedodoz.uzor.izovuzuva';
+
+/** How long the engine may take to answer "init" or "lunch" before it counts as unreachable. */
+export const engineReplyWithinMs = 15_000;
+
+const noReply = Symbol('no reply in time');
+
+/** `call`'s result, or `noReply` when it has none after `engineReplyWithinMs`. */
+function withinReplyTime<T>(call: Promise<T>): Promise<T | typeof noReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof noReply>((resolve) => {
+    timer = setTimeout(() => resolve(noReply), engineReplyWithinMs);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
+}
 
 /** Engine status names that move the connection status; every other name changes nothing. */
 const statusByEngineName: ReadonlyMap<string, ConnectionStatus> = new Map([
@@ -20,9 +35,20 @@ function onProfileStatusChanged(): void {
   // The home screen shows nothing about the profile load.
 }
 
+/** A tunnel (or an attempt) that ends without the user's tap is told, not quietly dropped. */
+function noteUnaskedEnd(): void {
+  if (HomeScreen.connectionStatus !== 'notConnected' && !exchange.isStopExpected) {
+    showFailureNotice('connectionLost');
+  }
+  exchange.isStopExpected = false;
+}
+
 function onVPNStatusChanged(vpnActivated: string): void {
   const status = statusByEngineName.get(vpnActivated);
-  if (status !== undefined) HomeScreen.connectionStatus = status;
+  if (status === undefined) return;
+  if (status === 'connected' && exchange.lastLaunch) exchange.lastLaunch.hasConnected = true;
+  if (status === 'notConnected') noteUnaskedEnd();
+  HomeScreen.connectionStatus = status;
 }
 
 /** The status of no tunnel: the duration goes with it, the traffic figures stay. */
@@ -33,7 +59,39 @@ function showNotConnected(): void {
 
 /** Without its engine no tunnel can be trusted to run: shown as if it had reported DISCONNECTED. */
 function onEngineLost(): void {
+  noteUnaskedEnd();
   if (HomeScreen.connectionStatus !== 'notConnected') showNotConnected();
+}
+
+function stopEngine(): void {
+  exchange.isStopExpected = true;
+  KetraOpenvpn.stopVPN().catch(() => undefined);
+}
+
+function initEngine(): Promise<InitResult> {
+  exchange.lastInit = KetraOpenvpn.init(vpnDisplayName, tunnelProviderBundleIdentifier);
+  return exchange.lastInit;
+}
+
+/**
+ * Whether the engine took an "init": the last one, or, after it was answered with an error, a new
+ * one. An engine that answers neither in time is not ready either.
+ */
+async function isEngineReady(): Promise<boolean> {
+  const { lastInit } = exchange;
+  if (lastInit === undefined) return true;
+  const last = await withinReplyTime(lastInit);
+  if (last === noReply) return false;
+  if (last !== undefined) return true;
+  const again = await withinReplyTime(initEngine());
+  return again !== noReply && again !== undefined;
+}
+
+/** A launch still unanswered blocks this attempt; past its time it says the engine is unreachable. */
+function isLaunchBlocked(): boolean {
+  if (!exchange.unansweredLaunch) return false;
+  if (exchange.unansweredLaunch.isOverdue) showFailureNotice('engineUnreachable');
+  return true;
 }
 
 /**
@@ -77,7 +135,7 @@ export function startHomeScreen(): () => void {
     onConnectionStatusChanged,
     onEngineLost,
   );
-  void KetraOpenvpn.init(vpnDisplayName, tunnelProviderBundleIdentifier);
+  void initEngine();
   return detach;
 }
 
@@ -91,29 +149,63 @@ async function fetchConfiguration(locationId: string): Promise<string | undefine
   }
 }
 
+/** Sends "lunch" and waits for its reply, at most `engineReplyWithinMs`. */
+async function launch(configuration: string): Promise<number | undefined | typeof noReply> {
+  const unanswered = { isOverdue: false };
+  exchange.unansweredLaunch = unanswered;
+  exchange.isStopExpected = false;
+  const call = KetraOpenvpn.lunchVpn(
+    configuration,
+    onProfileStatusChanged,
+    onVPNStatusChanged,
+    onConnectionStatusChanged,
+    { user: GlobalVariables.userId, pass: settings.vpnPassword },
+  );
+  const answered = () => {
+    if (exchange.unansweredLaunch === unanswered) exchange.unansweredLaunch = undefined;
+  };
+  call.then(answered, answered);
+  const reply = await withinReplyTime(call);
+  if (reply === noReply) unanswered.isOverdue = true;
+  return reply;
+}
+
 /**
  * One connection attempt to the selected location. A failure ends the attempt with a notice
  * beside the connect control; nothing is reported to crash reporting.
  */
 export async function connect2Vpn(): Promise<void> {
   const location = Constants.selectedLocation;
+  if (isLaunchBlocked()) return;
+  if (!(await isEngineReady())) {
+    showFailureNotice('engineUnreachable');
+    return;
+  }
   const configuration = location && (await fetchConfiguration(location.id));
   if (configuration === undefined) {
     showFailureNotice('configurationUnavailable');
     return;
   }
-  let result: number | undefined;
+  if (isLaunchBlocked()) return;
+  const attempt = { hasConnected: false };
+  exchange.lastLaunch = attempt;
+  let result: number | undefined | typeof noReply;
   try {
-    result = await KetraOpenvpn.lunchVpn(
-      configuration,
-      onProfileStatusChanged,
-      onVPNStatusChanged,
-      onConnectionStatusChanged,
-      { user: GlobalVariables.userId, pass: settings.vpnPassword },
-    );
+    result = await launch(configuration);
   } catch {
     // No engine answered: the status stays what it was.
     showFailureNotice('engineUnreachable');
+    return;
+  }
+  if (attempt.hasConnected) {
+    // The tunnel is already up: a late reply, or none, changes nothing.
+    return;
+  }
+  if (result === noReply) {
+    // An engine that never answers may still launch when it wakes: it is asked to stop as well.
+    showNotConnected();
+    showFailureNotice('engineUnreachable');
+    stopEngine();
     return;
   }
   if (result === 0) {
@@ -135,7 +227,7 @@ export function connect(): void {
 /** Stops the tunnel (or abandons the attempt) and then offers the store's review prompt. */
 export async function disconnect(): Promise<void> {
   clearFailureNotice();
-  KetraOpenvpn.stopVPN().catch(() => undefined);
+  stopEngine();
   showNotConnected();
   try {
     const { reviewPrompt } = HomeScreen;

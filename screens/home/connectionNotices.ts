@@ -3,8 +3,9 @@ import { observableHolder, subscribeToHolder } from '@/utilities/observableHolde
 
 import { HomeScreen } from './HomeScreenStatics';
 
-/** Why an attempt ended without reaching the engine's tunnel. */
-export type FailureNotice = 'launchRefused' | 'configurationUnavailable' | 'engineUnreachable';
+/** Why an attempt ended without reaching the engine's tunnel, or that a tunnel went down unasked. */
+export type FailureNotice =
+  'launchRefused' | 'configurationUnavailable' | 'engineUnreachable' | 'connectionLost';
 
 /** How long a failure notice stays unless the next tap takes it away first. */
 export const failureNoticeMs = 6000;
