@@ -102,16 +102,61 @@ describe('fetchUser on a first start', () => {
     expect(await stored()).toEqual({ userId: globalState.userId, id: null });
   });
 
-  it('reports an unreadable store and goes on to register', async () => {
+  it.each([
+    [
+      'an identity',
+      [
+        ['userId', 'stored-user'],
+        ['id', 'stored-id'],
+      ],
+      'stored-user',
+      'stored-id',
+    ],
+    ['nothing', [], null, null],
+  ] as const)(
+    'reports a store that cannot be read, registers for this run only and keeps %s stored',
+    async (_case, entries, storedUserId, storedId) => {
+      await AsyncStorage.multiSet(entries.map(([key, value]) => [key, value]));
+      jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('store locked'));
+      bed.server.route('POST', usersPath, jsonResponse({ id: 'fresh' }));
+      await fetchUser();
+      await settle();
+      const reports = await bed.capture.reports();
+      expect(reports.map((report) => [report.logLine, report.errorMessage])).toEqual([
+        ['Error on Get User Id', 'store locked'],
+      ]);
+      expect(globalState.userId).toBe(sentUserIds()[0]);
+      expect(globalState.id).toBe('fresh');
+      expect(await stored()).toEqual({ userId: storedUserId, id: storedId });
+
+      // The next start reads the store again.
+      bed.server.reset();
+      globalState.userId = undefined;
+      globalState.id = undefined;
+      if (storedUserId === null) bed.server.route('POST', usersPath, jsonResponse({ id: 'next' }));
+      await fetchUser();
+      await settle();
+      expect(globalState.userId).toBe(storedUserId ?? sentUserIds()[0]);
+      expect(await stored()).toEqual(
+        storedUserId === null
+          ? { userId: globalState.userId, id: 'next' }
+          : { userId: storedUserId, id: storedId },
+      );
+    },
+  );
+
+  it('reads the store again at the next attempt when the first could neither read nor register', async () => {
+    await AsyncStorage.multiSet([
+      ['userId', 'stored-user'],
+      ['id', 'stored-id'],
+    ]);
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('store locked'));
-    bed.server.route('POST', usersPath, jsonResponse({ id: 'fresh' }));
+    bed.server.route('POST', usersPath, { status: 503 });
     await fetchUser();
     await settle();
-    const reports = await bed.capture.reports();
-    expect(reports.map((report) => [report.logLine, report.errorMessage])).toEqual([
-      ['Error on Get User Id', 'store locked'],
-    ]);
-    expect(globalState.id).toBe('fresh');
+    expect(bed.server.requests).toHaveLength(1);
+    expect([globalState.userId, globalState.id]).toEqual(['stored-user', 'stored-id']);
+    expect(await stored()).toEqual({ userId: 'stored-user', id: 'stored-id' });
   });
 });
 
