@@ -42,14 +42,14 @@ export class ManagementSocket {
 
   /** Connects, retrying while the process has not made its socket yet. */
   static async connect(path: string, options: ManagementConnectOptions): Promise<ManagementSocket> {
-    const deadline = Date.now() + options.timeoutMs;
+    const deadline = performance.now() + options.timeoutMs;
     for (;;) {
       try {
         return new ManagementSocket(await attempt(path));
       } catch (error) {
         if (!options.isProcessAlive())
           throw new Error('OpenVPN exited before its management socket opened');
-        if (Date.now() >= deadline) {
+        if (performance.now() >= deadline) {
           throw new Error(`no management socket after ${options.timeoutMs} ms: ${String(error)}`);
         }
         await new Promise((resolve) => setTimeout(resolve, retryPauseMs));

@@ -77,7 +77,7 @@ export class Supervisor {
 
   private launch(): ServiceRun {
     const run = this.options.start();
-    const startedAt = Date.now();
+    const startedAt = performance.now();
     run.ready.then(
       () => (this.listened = true),
       () => undefined,
@@ -91,7 +91,7 @@ export class Supervisor {
       this.finish(code);
       return;
     }
-    if (Date.now() - startedAt >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
+    if (performance.now() - startedAt >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(delay * 2, this.maxDelayMs);
     const { name, log } = this.options;

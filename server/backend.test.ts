@@ -316,7 +316,7 @@ describe('durability of registrations', () => {
       const seeds = Array.from({ length: 60 }, (_, n) => 100 + n);
       const first = await startBackend({
         dataDir: folder.dir,
-        limits: { registrationsPerMinute: 1000 },
+        limits: { registrationsPerMinute: 1000, maxConnectionsPerAddress: 100 },
       });
       const answered = await Promise.all(
         seeds.map(async (seed) => {

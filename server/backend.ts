@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { staysOnePathSegment } from '@/utilities/pathSegment';
 
 import { developmentProfile, renderClientConfig } from './clientConfig';
-import { defaultMaxConnections, defaultRegistrationsPerMinute } from './config';
+import {
+  defaultMaxConnections,
+  defaultMaxConnectionsPerAddress,
+  defaultRegistrationsPerMinute,
+  defaultRegistrationsPerMinuteTotal,
+} from './config';
 import { CrossOriginPolicy } from './crossOrigin';
 import {
   applyCommonHeaders,
@@ -20,7 +25,8 @@ import { handleFleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fle
 import type { FleetStore } from './fleet/fleetStore';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
-import { clientAddress, RegistrationLimit } from './registrationLimit';
+import { capConnectionsPerClient } from './connectionCap';
+import { clientKey, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import { vpnPasswordSetting } from './tunnel/vpnPasswordSetting';
 import { openStorage } from './storage/openStorage';
@@ -59,18 +65,27 @@ export interface BackendOptions {
 export interface BackendLimits {
   /** Time for the whole request, headers and body; also the longest a connection may stall. */
   readonly requestTimeoutMs: number;
+  /** Time for the request line and headers; at most `requestTimeoutMs`. */
+  readonly headersTimeoutMs: number;
   /** Time from a request's arrival to the last byte of its answer, however steadily it is read. */
   readonly responseTimeoutMs: number;
   readonly maxConnections: number;
-  /** Registrations one client address may make per minute. */
+  /** Connections one client address (an IPv6 /64) may hold at once. */
+  readonly maxConnectionsPerAddress: number;
+  /** Registrations one client address (an IPv6 /64) may make per minute. */
   readonly registrationsPerMinute: number;
+  /** Registrations the instance takes per minute from all clients together. */
+  readonly registrationsPerMinuteTotal: number;
 }
 
 const defaultLimits: BackendLimits = {
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
   responseTimeoutMs: 60_000,
   maxConnections: defaultMaxConnections,
+  maxConnectionsPerAddress: defaultMaxConnectionsPerAddress,
   registrationsPerMinute: defaultRegistrationsPerMinute,
+  registrationsPerMinuteTotal: defaultRegistrationsPerMinuteTotal,
 };
 
 export interface Backend {
@@ -172,17 +187,25 @@ async function handleApi(
   }
   if (resource === 'users' && segments.length === 1) {
     requireMethod(req, 'POST');
-    const wait = services.registrations.take(clientAddress(req.socket.remoteAddress));
-    if (wait !== undefined) {
-      throw new HttpProblem(429, 'too many registrations from this address', {
-        'retry-after': String(wait),
-      });
+    // Everything that can refuse the request comes before the limit, so that a refused request
+    // spends no registration of the client's.
+    if (!services.crossOrigin.mayWrite(req)) {
+      throw new HttpProblem(403, 'registrations from pages of this origin are not accepted');
     }
     if (mediaType(req.headers['content-type']) !== 'application/json') {
       throw new HttpProblem(415, 'content type must be application/json');
     }
     const registration = decodeRegistration(await readBody(req, bodyLimitBytes));
-    const { id, created } = await services.registry.register(registration);
+    const limit = services.registrations.take(clientKey(req.socket.remoteAddress));
+    if (!limit.allowed) {
+      throw new HttpProblem(429, 'too many registrations', {
+        'retry-after': String(limit.waitSeconds),
+      });
+    }
+    const { id, created } = await services.registry.register(registration).catch((error) => {
+      limit.reservation.refund();
+      throw error;
+    });
     services.log(
       `${created ? 'registered' : 'already registered'} user ${userIdPrefix(registration.userId)} as ${id}`,
     );
@@ -287,16 +310,23 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     site,
     tunnel,
     log,
-    registrations: new RegistrationLimit(limits.registrationsPerMinute),
+    registrations: new RegistrationLimit({
+      perClientPerMinute: limits.registrationsPerMinute,
+      totalPerMinute: limits.registrationsPerMinuteTotal,
+    }),
     crossOrigin: new CrossOriginPolicy(allowedOrigins),
   };
 
   const server = createServer(
     {
       requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // Node checks the two time-outs above this often; its default would let them run 30 s late.
-      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 4),
+      connectionsCheckingInterval: Math.min(
+        1000,
+        limits.requestTimeoutMs / 4,
+        limits.headersTimeoutMs / 4,
+      ),
     },
     (req, res) => {
       const deadline = setTimeout(() => req.socket.destroy(), limits.responseTimeoutMs);
@@ -312,6 +342,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // A client that stops reading or sending is dropped after this long without any traffic.
   server.setTimeout(limits.requestTimeoutMs);
   server.maxConnections = limits.maxConnections;
+  capConnectionsPerClient(server, limits.maxConnectionsPerAddress);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
       const [status, reason, message] =

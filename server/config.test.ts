@@ -12,7 +12,9 @@ describe('readBackendConfig', () => {
       tunnel: false,
       allowedOrigins: [],
       maxConnections: 256,
+      maxConnectionsPerAddress: 32,
       registrationsPerMinute: 60,
+      registrationsPerMinuteTotal: 600,
       tunnelMaxClients: 10,
     });
   });
@@ -27,7 +29,9 @@ describe('readBackendConfig', () => {
         WEB_ROOT: 'dist',
         BACKEND_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8081',
         BACKEND_MAX_CONNECTIONS: '32',
+        BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '4',
         BACKEND_REGISTRATIONS_PER_MINUTE: '5',
+        BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '50',
         BACKEND_TUNNEL_MAX_CLIENTS: '40',
       },
       ['--tunnel'],
@@ -41,7 +45,9 @@ describe('readBackendConfig', () => {
       tunnel: true,
       allowedOrigins: ['https://app.example.com', 'http://localhost:8081'],
       maxConnections: 32,
+      maxConnectionsPerAddress: 4,
       registrationsPerMinute: 5,
+      registrationsPerMinuteTotal: 50,
       tunnelMaxClients: 40,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);

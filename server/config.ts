@@ -15,8 +15,12 @@ export interface BackendConfig {
   /** Origins besides the backend's own whose pages may read the API. */
   readonly allowedOrigins: readonly string[];
   readonly maxConnections: number;
-  /** Registrations one client address may make per minute. */
+  /** Connections one client address (an IPv6 /64) may hold at once. */
+  readonly maxConnectionsPerAddress: number;
+  /** Registrations one client address (an IPv6 /64) may make per minute. */
   readonly registrationsPerMinute: number;
+  /** Registrations the instance takes per minute from all clients together. */
+  readonly registrationsPerMinuteTotal: number;
   /** Tunnel mode: clients the OpenVPN server takes; its load is counted against this. */
   readonly tunnelMaxClients: number;
 }
@@ -28,7 +32,9 @@ export class BackendConfigError extends Error {
 }
 
 export const defaultMaxConnections = 256;
+export const defaultMaxConnectionsPerAddress = 32;
 export const defaultRegistrationsPerMinute = 60;
+export const defaultRegistrationsPerMinuteTotal = 600;
 export const defaultTunnelMaxClients = 10;
 
 function readPort(text: string): number {
@@ -109,10 +115,20 @@ export function readBackendConfig(
       positiveInteger('BACKEND_MAX_CONNECTIONS', 65_535),
       defaultMaxConnections,
     ),
+    maxConnectionsPerAddress: optional(
+      env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS,
+      positiveInteger('BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 65_535),
+      defaultMaxConnectionsPerAddress,
+    ),
     registrationsPerMinute: optional(
       env.BACKEND_REGISTRATIONS_PER_MINUTE,
       positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE', 1_000_000),
       defaultRegistrationsPerMinute,
+    ),
+    registrationsPerMinuteTotal: optional(
+      env.BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL,
+      positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL', 10_000_000),
+      defaultRegistrationsPerMinuteTotal,
     ),
     tunnelMaxClients: optional(
       env.BACKEND_TUNNEL_MAX_CLIENTS,

@@ -18,6 +18,21 @@ const preflightGrant = {
 export class CrossOriginPolicy {
   constructor(private readonly allowed: ReadonlySet<string>) {}
 
+  /**
+   * Whether a request that changes something may go ahead: it carries no Origin (an app, not a
+   * page), or the page's origin is allowed, or it is the origin the request was sent to.
+   */
+  mayWrite(req: IncomingMessage): boolean {
+    const { origin, host } = req.headers;
+    if (origin === undefined) return true;
+    if (this.allowed.has(origin)) return true;
+    try {
+      return host !== undefined && new URL(origin).host === host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
   /** Sets the cross-origin headers of the answer to `req`; `path` is the raw request path. */
   apply(req: IncomingMessage, res: ServerResponse, path: string): void {
     let granted: string | undefined;

@@ -118,8 +118,18 @@ const attacks: Attack[] = [
   {
     attack: 'POST of a registration from a foreign origin',
     send: (bed) => register(bed, registrationBody(bed.userId), { origin: foreignOrigin }),
-    status: 201,
+    status: 403,
     grant: null,
+    stored: false,
+  },
+  {
+    attack: 'POST of a registration from the page the backend serves, by its host name',
+    send: (bed) =>
+      register(bed, registrationBody(bed.userId), {
+        origin: `http://localhost:${new URL(bed.backend.url).port}`,
+        host: `localhost:${new URL(bed.backend.url).port}`,
+      }),
+    status: 201,
     stored: true,
   },
   {
@@ -225,6 +235,94 @@ const attacks: Attack[] = [
     },
     status: 429,
     stored: false,
+  },
+  {
+    attack: 'refused registrations before the one allowed a minute',
+    limits: { registrationsPerMinute: 1 },
+    send: async (bed) => {
+      const body = registrationBody(bed.userId);
+      const refused = [
+        await register(bed, body, { origin: foreignOrigin, 'content-type': 'text/plain' }),
+        await register(bed, body, { 'content-type': 'text/plain' }),
+        await register(bed, '{"user_id": "short"}'),
+        await register(bed, body, { origin: foreignOrigin }),
+      ];
+      expect(refused.map((outcome) => outcome.status)).toEqual([403, 415, 400, 403]);
+      return register(bed, body);
+    },
+    status: 201,
+    stored: true,
+  },
+  {
+    attack: 'registrations from many addresses beyond the total of the instance',
+    limits: { registrationsPerMinute: 1, registrationsPerMinuteTotal: 5 },
+    send: async (bed) => {
+      const from = (address: string, id: string) =>
+        rawRequest(bed.backend.url, '/api/users/', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          chunks: [registrationBody(id)],
+          localAddress: address,
+        }).then(answered);
+      for (const last of [2, 3, 4, 5, 6]) {
+        expect((await from(`127.0.0.${last}`, userId(200 + last))).status).toBe(201);
+      }
+      const refused = await from('127.0.0.7', bed.userId);
+      expect(refused.headers?.['retry-after']).toBe('12');
+      return refused;
+    },
+    status: 429,
+    stored: false,
+  },
+  {
+    attack: 'a registration after the wall clock was set back an hour',
+    limits: { registrationsPerMinute: 1 },
+    send: async (bed) => {
+      expect((await register(bed, registrationBody(userId(301)))).status).toBe(201);
+      const realNow = Date.now.bind(Date);
+      const stepped = jest.spyOn(Date, 'now').mockImplementation(() => realNow() - 3_600_000);
+      try {
+        const refused = await register(bed, registrationBody(bed.userId));
+        // The minute's refill, not the hour the clock went back.
+        expect(refused.headers?.['retry-after']).toBe('60');
+        return refused;
+      } finally {
+        stepped.mockRestore();
+      }
+    },
+    status: 429,
+    stored: false,
+  },
+  {
+    attack: '256 half-sent requests from one address, then a request from another',
+    send: async (bed) => {
+      const head = 'GET /api/locations/ HTTP/1.1\r\nhost: x\r\n';
+      const held = await idleConnections(bed.backend.url, 256, {
+        localAddress: '127.0.0.2',
+        first: head,
+      });
+      const closedAt = held.map(
+        (socket) =>
+          new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now()))),
+      );
+      const startedAt = Date.now();
+      try {
+        const other = await rawRequest(bed.backend.url, '/api/locations/', {
+          localAddress: '127.0.0.3',
+        });
+        // Past the per-address cap the same address is turned away at once.
+        const more = rawRequest(bed.backend.url, '/api/locations/', { localAddress: '127.0.0.2' });
+        await expect(more).rejects.toThrow();
+        // Those over the cap are closed at once, the others when their head is overdue.
+        const closed = await Promise.all(closedAt);
+        expect(closed.filter((at) => at - startedAt < requestTimeoutMs / 2).length).toBe(256 - 32);
+        expect(Math.max(...closed) - startedAt).toBeLessThan(requestTimeoutMs + 1500);
+        return answered(other);
+      } finally {
+        held.forEach((socket) => socket.destroy());
+      }
+    },
+    status: 200,
   },
   {
     attack: 'a connection over the cap',

@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     limits: {
       maxConnections: config.maxConnections,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
       registrationsPerMinute: config.registrationsPerMinute,
+      registrationsPerMinuteTotal: config.registrationsPerMinuteTotal,
     },
     log: (line) => console.log(line),
   });

@@ -16,17 +16,20 @@ export interface RawRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Written one by one, so the body goes out chunked. */
   readonly chunks?: readonly (string | Uint8Array)[];
+  /** The source address, e.g. any of 127/8 to stand for another client. */
+  readonly localAddress?: string;
 }
 
 /** Sends the request target exactly as given; fetch would normalise dot segments first. */
 export function rawRequest(
   baseUrl: string,
   target: string,
-  { method = 'GET', headers = {}, chunks = [] }: RawRequestOptions = {},
+  { method = 'GET', headers = {}, chunks = [], localAddress }: RawRequestOptions = {},
 ): Promise<RawResponse> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: target, method, headers }, (res) => {
+    const options = { host: hostname, port, path: target, method, headers, localAddress };
+    const req = request(options, (res) => {
       const received: Buffer[] = [];
       res.on('data', (chunk: Buffer) => received.push(chunk));
       res.on('end', () =>
@@ -174,15 +177,25 @@ export function trickleRequest(
   });
 }
 
-/** Opens `count` connections that send nothing; resolves once all are open. */
-export async function idleConnections(baseUrl: string, count: number): Promise<Socket[]> {
+/**
+ * Opens `count` connections that send `first` (nothing by default) and then wait; resolves once
+ * all are open. A connection the server closes at once is still counted among them.
+ */
+export async function idleConnections(
+  baseUrl: string,
+  count: number,
+  { localAddress, first = '' }: { localAddress?: string; first?: string } = {},
+): Promise<Socket[]> {
   const { hostname, port } = new URL(baseUrl);
   return Promise.all(
     Array.from(
       { length: count },
       () =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = connect(Number(port), hostname, () => resolve(socket));
+          const socket = connect({ port: Number(port), host: hostname, localAddress }, () => {
+            if (first !== '') socket.write(first);
+            resolve(socket);
+          });
           socket.on('error', reject);
         }),
     ),
