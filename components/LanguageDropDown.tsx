@@ -209,6 +209,10 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     fontFamily,
     fontSize: 16,
+    // A set line height keeps the line as tall as the interface font's: with the browser's
+    // "normal", a name drawn from another font (Chinese, Japanese, Korean) makes the line taller and
+    // sets its letters off the centre of the row.
+    lineHeight: 24,
     color: palette.white,
   },
   menu: {

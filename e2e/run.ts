@@ -10,10 +10,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { missingFontProblem } from './support/fonts';
 import { e2eWebRoot, exportWebBuild, repoRoot } from './support/webBuild';
 
 const journeysDir = join(repoRoot, 'e2e/journeys');
 const only = process.argv.slice(2);
+
+const fontProblem = missingFontProblem();
+if (fontProblem) {
+  console.error(`The journeys cannot run: ${fontProblem}.`);
+  process.exit(1);
+}
 
 if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(join(e2eWebRoot, 'index.html')))) {
   exportWebBuild();
