@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readProfile } from '@/openvpnKit/profileReader';
+import { hasUnsafeCharacters } from '@/utilities/unsafeText';
 
 import { startBackend, type Backend, type BackendLimits } from './backend';
 import {
@@ -207,6 +208,12 @@ const attacks: Attack[] = [
     status: 400,
     stored: false,
   },
+  ...['US\u0000', 'US\u009b', 'US\u202e'].map((country): Attack => ({
+    attack: `registration whose country is ${JSON.stringify(country)}`,
+    send: (bed) => register(bed, registrationBody(bed.userId, country)),
+    status: 400,
+    stored: false,
+  })),
   {
     attack: 'a 300-character path segment on the static site',
     send: (bed) => get(bed, `/${longName}`),
@@ -440,6 +447,7 @@ describe('bad requests against the running backend', () => {
         for (const line of logLines) {
           expect(line).not.toMatch(/\n\s+at /);
           expect(line.length).toBeLessThan(200);
+          expect(hasUnsafeCharacters(line)).toBe(false);
         }
       } finally {
         await backend.close();

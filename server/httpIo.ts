@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { escapeUnsafe } from '@/utilities/unsafeText';
+
 /** A request the backend refuses: answered with `status` and a JSON `{"error": message}` body. */
 export class HttpProblem extends Error {
   override readonly name = 'HttpProblem';
@@ -19,10 +21,13 @@ export function applyCommonHeaders(res: ServerResponse): void {
 
 const logPrefixLength = 120;
 
-/** Client-supplied text for a log line or an error message: a bounded prefix, never all of it. */
+/**
+ * Client-supplied text for a log line or an error message: a bounded prefix, never all of it,
+ * with control and direction characters escaped.
+ */
 export function boundedForLog(text: string): string {
-  if (text.length <= logPrefixLength) return text;
-  return `${text.slice(0, logPrefixLength)}…(${text.length} characters)`;
+  if (text.length <= logPrefixLength) return escapeUnsafe(text);
+  return `${escapeUnsafe(text.slice(0, logPrefixLength))}…(${text.length} characters)`;
 }
 
 export function sendBody(

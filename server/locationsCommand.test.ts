@@ -1,3 +1,6 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { startBackend, type Backend } from './backend';
 import { loadLocations, type LocationRecord } from './locations';
 import { runScript, temporaryFolder } from '@/test/nodeSupport';
@@ -90,6 +93,10 @@ function locationsCommandSuite(home: 'files' | 'PostgreSQL'): void {
     [['change', 'zz-none-1', '--capacity', '5'], 'no location "zz-none-1"'],
     [['remove', 'zz-none-1'], 'no location "zz-none-1"'],
     [['rename', 'us-nyc-1'], 'unknown action "rename"'],
+    [['add', 'xx-1', '--label', 'Oslo\u009b2J', '--country', 'X', '--capacity', '1'], '--label'],
+    [['change', 'us-nyc-1', '--label', 'gpj.\u202eexe'], 'no control or direction ones'],
+    [['change', 'us-nyc-1', '--country', '\u2066Norway\u2069'], '--country must be'],
+    [['add', 'xx\u009b1', '--label', 'X', '--country', 'X', '--capacity', '1'], 'location id'],
   ])(
     'refuses %j and changes nothing',
     async (command, message) => {
@@ -103,5 +110,23 @@ function locationsCommandSuite(home: 'files' | 'PostgreSQL'): void {
   );
 }
 
-describe('locations command on files', () => locationsCommandSuite('files'));
+describe('locations command on files', () => {
+  locationsCommandSuite('files');
+
+  it('lists a hand-edited catalogue with its control and direction characters escaped', async () => {
+    const folder = await temporaryFolder();
+    try {
+      const record = { capacity: 5, premium: false, country: 'Norway\u202e' };
+      await writeFile(
+        path.join(folder.dir, 'locations.json'),
+        JSON.stringify([{ ...record, id: 'no-osl-1', label: 'Oslo\u009b2J\tx' }]),
+      );
+      const list = await locations(['list'], { BACKEND_DATA_DIR: folder.dir });
+      expect(list.output).toContain('no-osl-1\t5\tfree\tNorway\\u202e\tOslo\\u009b2J\\u0009x\t-');
+      expect(list.output).not.toMatch(/[\u0080-\u009f\u202e]/);
+    } finally {
+      await folder.remove();
+    }
+  });
+});
 describeWithPostgres('locations command on PostgreSQL', () => locationsCommandSuite('PostgreSQL'));

@@ -9,6 +9,8 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
+import { escapeUnsafe, hasUnsafeCharacters } from '@/utilities/unsafeText';
+
 import { readBackendConfig } from './config';
 import { decodeLocation, type LocationRecord } from './locations';
 import {
@@ -135,8 +137,10 @@ function checkId(id: string | undefined): string {
 }
 
 function checkText(name: string, value: string): string {
-  if (value.length > maxTextLength || /[\u0000-\u001f\u007f]/.test(value)) {
-    throw new UsageError(`--${name} must be at most ${maxTextLength} characters, no control ones`);
+  if (value.length > maxTextLength || hasUnsafeCharacters(value)) {
+    throw new UsageError(
+      `--${name} must be at most ${maxTextLength} characters, no control or direction ones`,
+    );
   }
   return value;
 }
@@ -180,12 +184,13 @@ function formatTable(
 ): string {
   const rows = records.map((r, index) => {
     const server = servers[index];
+    // A catalogue edited by hand may hold anything; the terminal gets it escaped.
     return [
-      r.id,
+      escapeUnsafe(r.id),
       String(r.capacity),
       r.premium ? 'premium' : 'free',
-      r.country,
-      r.label,
+      escapeUnsafe(r.country),
+      escapeUnsafe(r.label),
       server === undefined ? '-' : `${server.proto} ${server.host}:${server.port}`,
     ];
   });

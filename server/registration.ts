@@ -1,5 +1,7 @@
 import { supportedLocales } from '@/localisation/languages';
 
+import { escapeUnsafe, hasUnsafeCharacters } from '@/utilities/unsafeText';
+
 import { HttpProblem } from './httpIo';
 
 /** The registration record an installation sends on its first start. */
@@ -37,8 +39,15 @@ export function decodeRegistration(body: string): Registration {
   if (typeof userId !== 'string' || !userIdPattern.test(userId)) {
     throw invalid('"user_id" must be a string of 120 letters and digits');
   }
-  if (typeof country !== 'string' || country.length > maxCountryLength) {
-    throw invalid(`"country" must be a string of at most ${maxCountryLength} characters`);
+  // Checked here for every storage home alike: PostgreSQL refuses NUL in text, files take it.
+  if (
+    typeof country !== 'string' ||
+    country.length > maxCountryLength ||
+    hasUnsafeCharacters(country)
+  ) {
+    throw invalid(
+      `"country" must be a string of at most ${maxCountryLength} characters, no control or direction ones`,
+    );
   }
   if (typeof language !== 'string' || !languages.has(language)) {
     throw invalid(`"language" must be one of ${[...languages].join(' ')}`);
@@ -51,5 +60,5 @@ export function decodeRegistration(body: string): Registration {
 
 /** Enough of a user id to tell log lines apart, never the whole id. */
 export function userIdPrefix(userId: string): string {
-  return `${userId.slice(0, 6)}…`;
+  return `${escapeUnsafe(userId.slice(0, 6))}…`;
 }

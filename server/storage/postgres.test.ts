@@ -83,6 +83,20 @@ describeWithPostgres('backend instances on one PostgreSQL database', () => {
     expect(count).toBe(200);
   }, 30_000);
 
+  it('refuses NUL and other control characters in a registration with 400, as the file home does', async () => {
+    const [instance] = instances;
+    if (!instance) throw new Error('no instance');
+    for (const country of ['US\u0000', 'US\u009b', '\u202eSU']) {
+      const response = await fetch(`${instance.url}/api/users/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: userId(900), country, language: 'en', platform: 'ios' }),
+      });
+      expect(response.status).toBe(400);
+    }
+    expect(instance.run.output()).not.toMatch(/internal error|\n\s+at /);
+  });
+
   it('answers one user id registered at both instances at the same moment with one id', async () => {
     const users = Array.from({ length: 20 }, (_, n) => userId(1000 + n));
     const answers = await Promise.all(

@@ -26,6 +26,8 @@ describe('ClientAdmission', () => {
     ['a password with more after it', registered, `${password} `, 'wrong password'],
     ['an unregistered user', 'U'.repeat(120), password, 'unregistered user'],
     ['no user name', '', password, 'no user name'],
+    ['a user name with a C1 control', `\u009b${registered.slice(1)}`, password, 'control'],
+    ['a user name with a direction override', `R\u202e${registered}`, password, 'direction'],
   ])('refuses %s', async (_case, user, pass, reason) => {
     expect(await admission.decide(user, pass)).toBe(false);
     expect(logLines).toHaveLength(1);
@@ -39,6 +41,13 @@ describe('ClientAdmission', () => {
     expect(log).not.toContain(registered);
     expect(log).not.toContain(password);
     expect(log).not.toContain('Secr3t!');
+  });
+
+  it('logs a user name with its control and direction characters escaped', async () => {
+    await admission.decide('\u009b[2J\u202eab', password);
+    expect(logLines).toEqual([
+      'tunnel: refused user \\u009b[2J\\u202ea… (control or direction characters in the user name)',
+    ]);
   });
 
   it('refuses the login when the registry cannot be asked', async () => {

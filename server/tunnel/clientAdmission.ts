@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { userIdPrefix } from '@/server/registration';
+import { hasUnsafeCharacters } from '@/utilities/unsafeText';
 
 export interface AdmissionPolicy {
   isRegisteredUser(userId: string): Promise<boolean>;
@@ -27,11 +28,13 @@ export class ClientAdmission {
     const problem =
       user === ''
         ? 'no user name'
-        : !(await this.isRegistered(user))
-          ? 'unregistered user'
-          : !sameText(pass, this.policy.vpnPassword)
-            ? 'wrong password'
-            : undefined;
+        : hasUnsafeCharacters(user)
+          ? 'control or direction characters in the user name'
+          : !(await this.isRegistered(user))
+            ? 'unregistered user'
+            : !sameText(pass, this.policy.vpnPassword)
+              ? 'wrong password'
+              : undefined;
     const who = user === '' ? 'a client' : `user ${userIdPrefix(user)}`;
     if (problem === undefined) {
       this.policy.log(`tunnel: admitted ${who}`);
