@@ -13,6 +13,23 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   ...require('@gorhom/bottom-sheet/mock'),
 }));
 
+// React Native's jest preset reports version 1000.0.0 for the native platform constants. Libraries
+// pick code paths by that version, so report the one installed: the drawer then leaves the
+// deprecated InteractionManager alone, as it does in the app.
+{
+  const { NativeModules, Platform } = require('react-native');
+  const [major, minor, patch] = (require('react-native/package.json').version as string)
+    .split('.')
+    .map(Number);
+  const getConstants = NativeModules.PlatformConstants.getConstants;
+  NativeModules.PlatformConstants.getConstants = () => ({
+    ...getConstants(),
+    reactNativeVersion: { major, minor, patch, prerelease: undefined },
+  });
+  // Forget constants read before this point.
+  delete (Platform as { __constants?: unknown }).__constants;
+}
+
 // Node's fetch, saved by test/environment.js before expo's runtime replaced it.
 globalThis.fetch = (globalThis as typeof globalThis & { nodeFetch: typeof fetch }).nodeFetch;
 
