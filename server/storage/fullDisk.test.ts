@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadLocations } from '../locations';
 import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
 import { register, startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
-import { describeAsRoot, mountSmallDisk, type SmallDisk } from './smallDiskTestBed';
+import { describeAsRoot, mountSmallDisk, type SmallDisk } from '@/test/smallDiskTestBed';
 
 /** The user id → record id of every whole line; fails on a line that is not one. */
 async function storedUsers(dataDir: string): Promise<Map<string, string>> {
