@@ -11,6 +11,7 @@ import {
   defaultRegistrationsPerMinuteTotal,
 } from './config';
 import { CrossOriginPolicy } from './crossOrigin';
+import { FailureLog } from './failureLog';
 import {
   applyCommonHeaders,
   HttpProblem,
@@ -23,6 +24,7 @@ import {
 } from './httpIo';
 import { handleFleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
 import type { FleetStore } from './fleet/fleetStore';
+import type { LocationRecord } from './locations';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
 import { capConnectionsPerClient } from './connectionCap';
@@ -30,6 +32,7 @@ import { clientKey, RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import { vpnPasswordSetting } from './tunnel/vpnPasswordSetting';
 import { openStorage } from './storage/openStorage';
+import { RememberedRead } from './storage/rememberedRead';
 import { StorageUnavailable } from './storage/storageUnavailable';
 import type { LocationStore, RegistrationStore } from './storage/stores';
 import { withLiveCapacity, type BackendTunnel, type TunnelFactory } from './tunnelHook';
@@ -43,6 +46,8 @@ export interface BackendOptions {
   readonly dataDir: string;
   /** A PostgreSQL connection URL: registrations and locations are kept there instead. */
   readonly databaseUrl?: string;
+  /** The longest one database query may take, waiting for a connection included. */
+  readonly databaseTimeoutMs?: number;
   /** Folder of the exported web app, served at "/". */
   readonly webRoot?: string;
   /** Starts a VPN server whose profiles the configuration endpoint then serves. */
@@ -124,10 +129,18 @@ function ownOrigins(host: string, port: number): string[] {
   return origins;
 }
 
+interface CatalogueRead {
+  readonly records: readonly LocationRecord[];
+  /** The loads fleet servers reported, by location id. */
+  readonly fleetLoad: ReadonlyMap<string, number>;
+}
+
 interface Services {
   readonly locations: LocationStore;
   readonly registry: RegistrationStore;
   readonly fleet: FleetStore;
+  /** The catalogue as last read, kept for when the storage is out of reach. */
+  readonly catalogue: RememberedRead<CatalogueRead>;
   vpnPassword(): string;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
@@ -149,9 +162,8 @@ async function handleApi(
 
   if (resource === 'locations' && segments.length === 1) {
     requireMethod(req, readMethods);
-    const records = withLiveCapacity(await services.locations.list(), services.tunnel);
-    const fleetLoad = await services.fleet.fleetCapacities(reportFreshForMs);
-    sendJson(res, 200, withFleetCapacity(records, fleetLoad));
+    const { records, fleetLoad } = await services.catalogue.read();
+    sendJson(res, 200, withFleetCapacity(withLiveCapacity(records, services.tunnel), fleetLoad));
     return;
   }
   if (resource === 'fleet' && segments.length === 2) {
@@ -249,7 +261,7 @@ async function handle(
   }
 }
 
-function answerFailure(res: ServerResponse, error: unknown, log: (line: string) => void): void {
+function answerFailure(res: ServerResponse, error: unknown, failures: FailureLog): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -259,11 +271,11 @@ function answerFailure(res: ServerResponse, error: unknown, log: (line: string) 
     return;
   }
   if (error instanceof StorageUnavailable) {
-    log(`storage unavailable: ${error.message}`);
+    failures.report('storage unavailable', error);
     sendProblem(res, new HttpProblem(503, 'storage unavailable', { 'retry-after': '5' }));
     return;
   }
-  log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  failures.report('internal error', error);
   sendProblem(res, new HttpProblem(500, 'internal error'));
 }
 
@@ -281,20 +293,34 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const limits = { ...defaultLimits, ...options.limits };
   const pages = await loadPages();
   const site = options.webRoot === undefined ? undefined : await StaticSite.open(options.webRoot);
+  const failures = new FailureLog(log);
   const storage = await openStorage({
     databaseUrl: options.databaseUrl,
+    databaseTimeoutMs: options.databaseTimeoutMs,
+    failures,
     dataDir: options.dataDir,
     locationsSeedFile: options.locationsFile,
     log,
   });
   const registry = storage.registrations;
   log(`storage: ${storage.description}`);
+  const catalogue = await RememberedRead.open(
+    async () => ({
+      records: await storage.locations.list(),
+      fleetLoad: await storage.fleet.fleetCapacities(reportFreshForMs),
+    }),
+    { name: 'the catalogue', log, failures },
+  ).catch(async (error: unknown) => {
+    await storage.close();
+    throw error;
+  });
   let tunnel: BackendTunnel | undefined;
   try {
     tunnel = await options.tunnel?.({
       isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
     });
   } catch (error) {
+    catalogue.close();
     await storage.close();
     throw error;
   }
@@ -302,6 +328,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let vpnPassword = options.vpnPassword;
   const services: Services = {
     locations: storage.locations,
+    catalogue,
     registry,
     fleet: storage.fleet,
     // Read when a fleet server first asks, so a backend without fleet servers needs no setting.
@@ -336,7 +363,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           `${req.method} ${boundedForLog((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode}`,
         ),
       );
-      handle(req, res, services).catch((error: unknown) => answerFailure(res, error, log));
+      handle(req, res, services).catch((error: unknown) => answerFailure(res, error, failures));
     },
   );
   // A client that stops reading or sending is dropped after this long without any traffic.
@@ -358,7 +385,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const shutDownServices = async () => {
     await tunnel?.close();
+    catalogue.close();
     await storage.close();
+    failures.close();
   };
   try {
     await new Promise<void>((resolve, reject) => {

@@ -16,6 +16,7 @@ describe('readBackendConfig', () => {
       registrationsPerMinute: 60,
       registrationsPerMinuteTotal: 600,
       tunnelMaxClients: 10,
+      databaseTimeoutMs: 5000,
     });
   });
 
@@ -33,6 +34,7 @@ describe('readBackendConfig', () => {
         BACKEND_REGISTRATIONS_PER_MINUTE: '5',
         BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '50',
         BACKEND_TUNNEL_MAX_CLIENTS: '40',
+        BACKEND_DATABASE_TIMEOUT_MS: '1500',
       },
       ['--tunnel'],
     );
@@ -49,6 +51,7 @@ describe('readBackendConfig', () => {
       registrationsPerMinute: 5,
       registrationsPerMinuteTotal: 50,
       tunnelMaxClients: 40,
+      databaseTimeoutMs: 1500,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
   });
@@ -78,6 +81,11 @@ describe('readBackendConfig', () => {
       { BACKEND_REGISTRATIONS_PER_MINUTE: '2.5' },
       [],
       'BACKEND_REGISTRATIONS_PER_MINUTE must be a whole number',
+    ],
+    [
+      { BACKEND_DATABASE_TIMEOUT_MS: '5s' },
+      [],
+      'BACKEND_DATABASE_TIMEOUT_MS must be a whole number',
     ],
   ])('refuses %j %j', (env, args, message) => {
     expect(() => readBackendConfig(env, args)).toThrow(BackendConfigError);

@@ -23,6 +23,8 @@ export interface BackendConfig {
   readonly registrationsPerMinuteTotal: number;
   /** Tunnel mode: clients the OpenVPN server takes; its load is counted against this. */
   readonly tunnelMaxClients: number;
+  /** The longest one database query may take, waiting for a connection included. */
+  readonly databaseTimeoutMs: number;
 }
 
 export type BackendEnvironment = Readonly<Record<string, string | undefined>>;
@@ -36,6 +38,7 @@ export const defaultMaxConnectionsPerAddress = 32;
 export const defaultRegistrationsPerMinute = 60;
 export const defaultRegistrationsPerMinuteTotal = 600;
 export const defaultTunnelMaxClients = 10;
+export const defaultDatabaseTimeoutMs = 5000;
 
 function readPort(text: string): number {
   const port = Number(text);
@@ -134,6 +137,11 @@ export function readBackendConfig(
       env.BACKEND_TUNNEL_MAX_CLIENTS,
       positiveInteger('BACKEND_TUNNEL_MAX_CLIENTS', 10_000),
       defaultTunnelMaxClients,
+    ),
+    databaseTimeoutMs: optional(
+      env.BACKEND_DATABASE_TIMEOUT_MS,
+      positiveInteger('BACKEND_DATABASE_TIMEOUT_MS', 600_000),
+      defaultDatabaseTimeoutMs,
     ),
   };
 }

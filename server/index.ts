@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     host: config.host,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseTimeoutMs: config.databaseTimeoutMs,
     webRoot,
     tunnel: config.tunnel
       ? openvpnBackendTunnel({

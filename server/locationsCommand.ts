@@ -268,10 +268,11 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
 }
 
 async function main(): Promise<void> {
-  const { dataDir, databaseUrl } = readBackendConfig(process.env);
+  const { dataDir, databaseUrl, databaseTimeoutMs } = readBackendConfig(process.env);
   const storage = await openStorage({
     dataDir,
     databaseUrl,
+    databaseTimeoutMs,
     poolSize: 1,
     log: (line) => console.error(line),
   });

@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,12 @@ export interface TemporaryPostgres {
   /** Stops the server, keeping its data, as an outage would. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /**
+   * SIGSTOPs the server and all its processes: connections stay open and nothing answers, as on
+   * a host that hangs. `thaw`, `stop` and the test process's exit SIGCONT them.
+   */
+  freeze(): Promise<void>;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -85,7 +91,19 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
   const folder = await mkdtemp(path.join(clusterParent(), 'lumaro-pg-'));
   const dataDir = path.join(folder, 'data');
   const pgCtl = path.join(bin, 'pg_ctl');
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Gone.
+      }
+    }
+    frozen = [];
+  };
   const stopNow = () => {
+    thaw();
     try {
       execFileSync(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']), {
         stdio: 'ignore',
@@ -152,7 +170,23 @@ export async function startTemporaryPostgres(): Promise<TemporaryPostgres> {
       await run(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']));
     },
     resume: startServer,
+    async freeze() {
+      const pidFile = await readFile(path.join(dataDir, 'postmaster.pid'), 'utf8');
+      const postmaster = Number(pidFile.split('\n')[0]);
+      // The postmaster first, so that it starts no process that would escape.
+      process.kill(postmaster, 'SIGSTOP');
+      frozen.push(postmaster);
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], {
+        encoding: 'utf8',
+      });
+      for (const pid of children.split('\n').map(Number).filter(Boolean)) {
+        process.kill(pid, 'SIGSTOP');
+        frozen.push(pid);
+      }
+    },
+    thaw,
     async stop() {
+      thaw();
       await run(...asClusterUser(pgCtl, ['-D', dataDir, '-m', 'fast', 'stop'])).catch(stopNow);
       await remove();
     },

@@ -1,5 +1,4 @@
-import type { Pool } from 'pg';
-
+import type { Database } from '../storage/boundedDatabase';
 import type { FleetFailure, FleetServerRecord, FleetStore } from './fleetStore';
 
 interface ServerRow {
@@ -15,7 +14,7 @@ interface ServerRow {
  * reads the same age for them and agrees on which servers are silent.
  */
 export class SqlFleet implements FleetStore {
-  constructor(private readonly pool: Pool) {}
+  constructor(private readonly pool: Database) {}
 
   async addServer(name: string, digest: Buffer): Promise<boolean> {
     const { rowCount } = await this.pool.query(

@@ -2,9 +2,12 @@ import path from 'node:path';
 
 import { Pool } from 'pg';
 
+import { defaultDatabaseTimeoutMs } from '../config';
+import { FailureLog } from '../failureLog';
 import { FileFleet } from '../fleet/fileFleet';
 import { SqlFleet } from '../fleet/sqlFleet';
 import { loadLocations, type LocationRecord } from '../locations';
+import { BoundedDatabase } from './boundedDatabase';
 import { FileLocations } from './fileLocations';
 import { FileRegistry, registrationFileName } from './fileRegistry';
 import { ensurePrivateFolder } from './privateFiles';
@@ -23,7 +26,11 @@ export interface StorageOptions {
   readonly locationsSeedFile?: string;
   /** Open PostgreSQL connections per instance. */
   readonly poolSize?: number;
+  /** The longest one database query may take, from the wait for a connection to its answer. */
+  readonly databaseTimeoutMs?: number;
   readonly log: (line: string) => void;
+  /** Where repeated failures are counted; default one of its own on `log`. */
+  readonly failures?: FailureLog;
 }
 
 /** Where a database URL points, for the log: never its user or password. */
@@ -37,20 +44,22 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
-/**
- * The longest a query waits for a connection, new or from the pool: a database that stops
- * answering fails requests (and the start) instead of queueing them without end.
- */
-const connectionTimeoutMs = 5000;
-
 async function openPostgres(databaseUrl: string, options: StorageOptions): Promise<Storage> {
+  const timeoutMs = options.databaseTimeoutMs ?? defaultDatabaseTimeoutMs;
+  const failures = options.failures ?? new FailureLog(options.log);
+  // Every wait on the database ends: for a connection, for a query's answer (also on the server,
+  // which cancels a statement that runs longer), and for a peer that vanished (keep-alive probes).
   const pool = new Pool({
     connectionString: databaseUrl,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: connectionTimeoutMs,
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: timeoutMs,
   });
   // An idle connection dropped by the server must not end the process; the next query reconnects.
-  pool.on('error', (error) => options.log(`database connection lost: ${error.message}`));
+  pool.on('error', (error) => failures.report('database connection lost', error));
   try {
     const client = await pool.connect();
     try {
@@ -61,7 +70,8 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
     } finally {
       client.release();
     }
-    const registrations = new SqlRegistry(pool);
+    const database = new BoundedDatabase(pool, timeoutMs);
+    const registrations = new SqlRegistry(database);
     await importRegistrationFile(
       pool,
       registrations,
@@ -70,8 +80,8 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
     );
     return {
       registrations,
-      locations: new SqlLocations(pool),
-      fleet: new SqlFleet(pool),
+      locations: new SqlLocations(database),
+      fleet: new SqlFleet(database),
       description: describeDatabase(databaseUrl),
       close: () => pool.end(),
     };

@@ -218,17 +218,28 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
     }
   }, 60_000);
 
-  it('answers 500 while the database is down and recovers without a restart', async () => {
+  it('serves the catalogue it read while the database is down, logs the outage once, and recovers', async () => {
     const folder = await temporaryFolder();
     const databaseUrl = await postgres.createDatabase('outage');
     const instance = await startInstance(databaseUrl, folder.dir);
+    const fixture = await loadLocations();
     try {
       expect((await register(instance.url, userId(50))).status).toBe(201);
       await postgres.pause();
       try {
-        await expect(register(instance.url, userId(51))).resolves.toMatchObject({ status: 500 });
-        expect((await fetch(`${instance.url}/api/locations/`)).status).toBe(500);
+        const refused = await Promise.all(
+          Array.from({ length: 100 }, (_, n) => register(instance.url, userId(100 + n))),
+        );
+        expect(new Set(refused.map(({ status }) => status))).toEqual(new Set([503]));
+        const catalogue = await fetch(`${instance.url}/api/locations/`);
+        expect(catalogue.status).toBe(200);
+        expect(await catalogue.json()).toEqual(fixture);
+        // A profile needs the location's server facts from the database.
+        expect((await fetch(`${instance.url}/api/locations/us-nyc-1/config/`)).status).toBe(503);
         expect((await fetch(`${instance.url}/`)).status).toBe(200);
+        expect(instance.run.output()).toMatch(
+          /storage unreachable: serving the catalogue read at \S+ until it answers/,
+        );
       } finally {
         await postgres.resume();
       }
@@ -237,11 +248,17 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
         id: expect.stringMatching(/^\d{8}$/),
       });
       expect((await register(instance.url, userId(50))).status).toBe(200);
+      await instance.run.waitFor(/storage reachable again/, 10_000);
       expect(instance.run.child.exitCode).toBeNull();
     } finally {
       await stopInstance(instance);
       await folder.remove();
     }
+    // 101 refusals of one kind (100 registrations, 1 profile): one stack, the rest counted.
+    const output = instance.run.output();
+    const stacks = output.match(/^storage unavailable: StorageUnavailable: .*\n {4}at /gm) ?? [];
+    expect(stacks).toHaveLength(1);
+    expect(output).toMatch(/^storage unavailable: StorageUnavailable: .* \(100 more in \d+ s\)$/m);
   }, 60_000);
 
   it('refuses to start on a database whose schema is newer than the backend', async () => {

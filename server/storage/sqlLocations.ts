@@ -1,7 +1,6 @@
-import type { Pool } from 'pg';
-
 import type { LocationRecord } from '../locations';
 import { decodeServerFacts, type ServerFacts } from '../serverFacts';
+import type { Database } from './boundedDatabase';
 import type { LocationStore } from './stores';
 
 interface LocationRow {
@@ -30,7 +29,7 @@ interface ServerRow {
 
 /** The catalogue in PostgreSQL; each download reads it, so a change shows without a restart. */
 export class SqlLocations implements LocationStore {
-  constructor(private readonly pool: Pool) {}
+  constructor(private readonly pool: Database) {}
 
   async list(): Promise<readonly LocationRecord[]> {
     const { rows } = await this.pool.query<LocationRow>(

@@ -1,6 +1,5 @@
-import type { Pool } from 'pg';
-
 import type { Registration } from '../registration';
+import type { Database } from './boundedDatabase';
 import {
   drawRecordId,
   maxIdDraws,
@@ -26,7 +25,7 @@ const upsert = `
 
 /** Registered installations in PostgreSQL, shared by every instance on the database. */
 export class SqlRegistry implements RegistrationStore {
-  constructor(private readonly pool: Pool) {}
+  constructor(private readonly pool: Database) {}
 
   async register(registration: Registration): Promise<RegistrationResult> {
     const { userId, country, language, platform } = registration;
