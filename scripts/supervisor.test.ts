@@ -83,7 +83,7 @@ describe('Supervisor', () => {
 
   it('starts again from the first wait after a run that outlived the longest wait', async () => {
     const { supervisor, lines } = supervise(
-      [50, 50, 400, 50].map((life) => () => fakeService(0, life)),
+      [50, 50, 1000, 50].map((life) => () => fakeService(0, life)),
       { first: 100, max: 300 },
     );
     try {

@@ -28,8 +28,9 @@ function formatDelay(ms: number): string {
 
 /**
  * Keeps a service running: a run that ends by itself after the service first listened is started
- * again after a back-off, which a run that lasted at least the longest back-off resets. A service
- * that ends before it ever listened (a bad setting, a port in use) is not started again.
+ * again after a back-off, which a run that listened at least as long as the longest back-off
+ * resets. A service that ends before it ever listened (a bad setting, a port in use) is not
+ * started again.
  */
 export class Supervisor {
   private current: ServiceRun;
@@ -77,21 +78,25 @@ export class Supervisor {
 
   private launch(): ServiceRun {
     const run = this.options.start();
-    const startedAt = performance.now();
+    let listeningSince: number | undefined;
     run.ready.then(
-      () => (this.listened = true),
+      () => {
+        this.listened = true;
+        listeningSince = performance.now();
+      },
       () => undefined,
     );
-    void run.exited.then((code) => this.ended(run, code, startedAt));
+    void run.exited.then((code) => this.ended(run, code, listeningSince));
     return run;
   }
 
-  private ended(run: ServiceRun, code: number | null, startedAt: number): void {
+  private ended(run: ServiceRun, code: number | null, listeningSince: number | undefined): void {
     if (this.stopping || !this.listened) {
       this.finish(code);
       return;
     }
-    if (performance.now() - startedAt >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
+    const servedMs = listeningSince === undefined ? 0 : performance.now() - listeningSince;
+    if (servedMs >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(delay * 2, this.maxDelayMs);
     const { name, log } = this.options;
