@@ -198,14 +198,21 @@ describe("the engine's calls", () => {
     const { KetraOpenvpn } = loadBridge(running.url);
     await KetraOpenvpn.init('Lumaro VPN', 'x');
     for (const [method, args] of [
-      ['CONNECTED', null],
-      ['profileloaded', null],
+      ['connected', null],
+      ['profileloadfailed', null],
       ['connectionUpdate', { duration: '00:00:01', byteIn: '↓1 B', byteOut: '↑1 B' }],
     ] as const) {
       await expect(running.callApps(method, args)).resolves.toEqual([
         { kind: 'reply', id: expect.any(Number), result: null },
       ]);
     }
+    // The launch's callbacks see only what comes after it: nothing earlier was kept for them.
+    const callbacks = recorder();
+    await launch(KetraOpenvpn, callbacks);
+    await running.callApps('CONNECTED', null);
+    expect(callbacks.status.mock.calls).toEqual([['CONNECTED']]);
+    expect(callbacks.profile).not.toHaveBeenCalled();
+    expect(callbacks.statistics).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -5,6 +5,10 @@ describe('Constants.platform', () => {
   it.each([
     ['ios', 'ios'],
     ['android', 'android'],
+    // The backend knows only the two phone platforms; every other one registers as iOS.
+    ['web', 'ios'],
+    ['windows', 'ios'],
+    ['macos', 'ios'],
   ] as const)('names the platform %s "%s" in the registration', (os, name) => {
     jest.isolateModules(() => {
       const { Platform } = require('react-native') as typeof import('react-native');
