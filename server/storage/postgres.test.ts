@@ -261,6 +261,36 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
     expect(output).toMatch(/^storage unavailable: StorageUnavailable: .* \(100 more in \d+ s\)$/m);
   }, 60_000);
 
+  it('spends no registration of the limit on one the database could not store', async () => {
+    const folder = await temporaryFolder();
+    const databaseUrl = await postgres.createDatabase('unspent');
+    const instance = await startOn({
+      DATABASE_URL: databaseUrl,
+      BACKEND_DATA_DIR: folder.dir,
+      BACKEND_REGISTRATIONS_PER_MINUTE: '2',
+    });
+    try {
+      await postgres.pause();
+      try {
+        const failed = await Promise.all(
+          [1, 2, 3].map((n) => register(instance.url, userId(60 + n))),
+        );
+        expect(failed.map(({ status }) => status)).toEqual([503, 503, 503]);
+      } finally {
+        await postgres.resume();
+      }
+      const stored = [
+        await register(instance.url, userId(61)),
+        await register(instance.url, userId(62)),
+      ];
+      expect(stored.map(({ status }) => status)).toEqual([201, 201]);
+      expect((await register(instance.url, userId(63))).status).toBe(429);
+    } finally {
+      await stopInstance(instance);
+      await folder.remove();
+    }
+  }, 60_000);
+
   it('refuses to start on a database whose schema is newer than the backend', async () => {
     const folder = await temporaryFolder();
     const databaseUrl = await postgres.createDatabase('newer');
