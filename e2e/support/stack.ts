@@ -51,7 +51,8 @@ export class E2eStack {
     /** Requests in the order the backend answered them. */
     readonly backendRequests: readonly BackendRequest[],
     private readonly ports: StackPorts,
-    private readonly dataDir: string,
+    /** The backend's file home. */
+    readonly dataDir: string,
   ) {}
 
   static async start(options: StackOptions = {}): Promise<E2eStack> {

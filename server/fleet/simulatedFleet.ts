@@ -33,6 +33,7 @@ export interface SimulatedFleetOptions {
 
 export interface SimulatedLocation {
   readonly id: string;
+  readonly country: string;
   readonly serverName: string;
   readonly server: FleetServer;
 }
@@ -103,7 +104,7 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
         startCompanion,
         log,
       });
-      locations.push({ id: place.id, serverName, server });
+      locations.push({ id: place.id, country: place.country, serverName, server });
       const record = { ...place, capacity: 100, premium: false };
       if (!(await storage.locations.add(record))) await storage.locations.change(record);
       await storage.locations.setServer(place.id, server.facts);
