@@ -17,14 +17,53 @@ const gestureHandlerReanimatedWrapper = path.join(
   'gestures',
   'reanimatedWrapper.js',
 );
-config.resolver.resolveRequest = (context, moduleName, platform) => {
+
+/**
+ * Parts of the gesture handler and Reanimated that the web build would carry but never runs, each
+ * replaced by a module that throws if it ever is: the legacy (Hammer.js) gesture implementation
+ * and the handlers of gestures nothing here makes, and the layout animations that animated
+ * components import for props no screen sets. The modules import them by these relative names.
+ */
+const gestureHandlersLeftOut = path.join(__dirname, 'shell/gestureHandlersLeftOut.web.ts');
+const layoutAnimationsLeftOut = path.join(__dirname, 'shell/layoutAnimationsLeftOut.web.ts');
+const gestureHandlerModules = path.join('react-native-gesture-handler', 'lib', 'module');
+const legacyGestureModule = /(^|\/)web_hammer\//;
+const webGestureHandlerList = path.join(gestureHandlerModules, 'web', 'Gestures.js');
+const unusedWebGestureHandler =
+  /^\.\/handlers\/(LongPress|Fling|Pinch|Rotation|Hover|Manual)GestureHandler$/;
+const reanimatedAnimatedComponent = path.join(
+  'react-native-reanimated',
+  'lib',
+  'module',
+  'createAnimatedComponent',
+  'AnimatedComponent.js',
+);
+const layoutAnimationModule =
+  /^\.\.\/(animationBuilder|layoutReanimation\/(web|web\/domUtils|animationsManager|SharedTransition))$/;
+
+function webReplacement(moduleName, origin) {
   if (
-    platform === 'web' &&
     moduleName === 'react-native-reanimated' &&
-    context.originModulePath.endsWith(gestureHandlerReanimatedWrapper)
+    origin.endsWith(gestureHandlerReanimatedWrapper)
   ) {
-    return { type: 'sourceFile', filePath: gestureReanimated };
+    return gestureReanimated;
   }
+  if (
+    (legacyGestureModule.test(moduleName) && origin.includes(gestureHandlerModules)) ||
+    (unusedWebGestureHandler.test(moduleName) && origin.endsWith(webGestureHandlerList))
+  ) {
+    return gestureHandlersLeftOut;
+  }
+  if (layoutAnimationModule.test(moduleName) && origin.endsWith(reanimatedAnimatedComponent)) {
+    return layoutAnimationsLeftOut;
+  }
+  return undefined;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const replacement =
+    platform === 'web' ? webReplacement(moduleName, context.originModulePath) : undefined;
+  if (replacement) return { type: 'sourceFile', filePath: replacement };
   return context.resolveRequest(context, moduleName, platform);
 };
 
