@@ -1,4 +1,4 @@
-import { readCpuTicks, stolenTimeLine } from './stolenTime';
+import { readCpuTicks, stolenShare, stolenTimeLine } from './stolenTime';
 
 const atStart = readCpuTicks();
 
@@ -9,4 +9,9 @@ const atStart = readCpuTicks();
  */
 export function goalLine(goal: string, met: boolean): string {
   return `${stolenTimeLine(atStart, readCpuTicks())}\ngoal: ${goal}: ${met ? 'met' : 'missed'}`;
+}
+
+/** The share (0 to 1) of CPU time the host has taken since the benchmark started, if known. */
+export function stolenShareSoFar(): number | undefined {
+  return stolenShare(atStart, readCpuTicks());
 }

@@ -24,7 +24,16 @@ export function readCpuTicks(stat = '/proc/stat'): CpuTicks | undefined {
  * measured while other guests take a large share are slower than the code is.
  */
 export function stolenTimeLine(before: CpuTicks | undefined, after: CpuTicks | undefined): string {
-  if (!before || !after || after.total <= before.total) return 'machine: stolen CPU time unknown';
-  const share = (after.stolen - before.stolen) / (after.total - before.total);
+  const share = stolenShare(before, after);
+  if (share === undefined) return 'machine: stolen CPU time unknown';
   return `machine: ${(share * 100).toFixed(1)}% of CPU time stolen by the host during this run`;
+}
+
+/** The share (0 to 1) of CPU time the host took between two readings; undefined if unknown. */
+export function stolenShare(
+  before: CpuTicks | undefined,
+  after: CpuTicks | undefined,
+): number | undefined {
+  if (!before || !after || after.total <= before.total) return undefined;
+  return (after.stolen - before.stolen) / (after.total - before.total);
 }
