@@ -1,6 +1,6 @@
 /**
  * Decoding and grouping a downloaded location list, against a bare JSON.parse of the same body.
- * Goal: ratio at most 1.5 at 100,000 locations for both kinds of label, and time per location
+ * Goal: ratio at most 1.25 at 100,000 locations for both kinds of label, and time per location
  * flat as the list grows.
  */
 import { performance } from 'node:perf_hooks';
@@ -14,7 +14,7 @@ import { goalLine } from './support/goal';
 import { median } from './support/median';
 
 const sizes = [1_000, 10_000, 100_000];
-const targetRatio = 1.5;
+const targetRatio = 1.25;
 /** Time per location may grow this much from the smallest list to the largest and still be linear. */
 const linearSlack = 2;
 const jsonType = 'application/json; charset=utf-8';

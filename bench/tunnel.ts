@@ -2,8 +2,8 @@
  * Time from the tap on the connect control to the connected look, over a real OpenVPN tunnel,
  * against what the app cannot help: the configuration download and OpenVPN's own time from
  * process start to CONNECTED, both measured in the same attempt; what is left is the app's own
- * share (bridge, engine channel, namespace set-up, drawing). Goal: the whole wait, tap to the
- * connected look, is at most 300 ms (median).
+ * share (bridge, engine channel, namespace set-up, drawing). Goals (medians): the whole wait, tap
+ * to the connected look, at most 200 ms, of which the app's own share at most 30 ms.
  * Usage: tsx bench/tunnel.ts [rounds, default 15]   (root, openvpn, iproute2, chromium)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -32,7 +32,7 @@ import { median } from './support/median';
 // Beside the other benchmarks' ports, so they can run at the same time.
 const ports: StackPorts = { backend: benchPorts.backend + 100, engine: benchPorts.engine + 100 };
 const webRoot = path.join(repoRoot, '.tmp/bench-tunnel-web');
-const goalMs = 300;
+const goals = { totalMs: 200, addedMs: 30 } as const;
 
 interface Round {
   readonly tapToConnectedMs: number;
@@ -144,11 +144,13 @@ async function main(): Promise<void> {
     console.log(
       `  OpenVPN start to CONNECTED, median: ${medianOf('openvpnStartToConnectedMs')} ms`,
     );
-    console.log(`  added by the app, median: ${medianOf('addedMs')} ms`);
+    const added = medianOf('addedMs');
+    console.log(`  added by the app, median: ${added} ms`);
     console.log(
       goalLine(
-        `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goalMs} ms`,
-        total <= goalMs,
+        `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goals.totalMs} ms, ` +
+          `the app's own share ${added} ms ≤ ${goals.addedMs} ms`,
+        total <= goals.totalMs && added <= goals.addedMs,
       ),
     );
     await app.close();

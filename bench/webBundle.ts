@@ -6,7 +6,7 @@
  * A first visit in Chromium shows which of them load before the home screen shows (the initial
  * scripts, the interface's chunk and the home screen's).
  * Goals: initial JavaScript at most 500 KB gzip; everything loaded before the home screen shows
- * on a first visit at most 450 KB gzip.
+ * on a first visit at most 380 KB gzip.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -23,7 +23,7 @@ import { ensurePhoneBundle, phoneExportDir, phonePlatforms } from '@/scripts/exp
 import { goalLine } from './support/goal';
 
 const targetKb = 500;
-const beforeHomeTargetKb = 450;
+const beforeHomeTargetKb = 380;
 
 interface Chunk {
   readonly path: string;
