@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
 import { lineSplitter } from '@/openvpnKit/lineSplitter';
+import { systemEnvironment, systemProgram } from '@/openvpnKit/systemPrograms';
 
 export interface ProcessExit {
   readonly code: number | null;
@@ -27,27 +26,10 @@ export interface GroupProcess {
 
 const tailLength = 40;
 
-/** The absolute path of `command` on PATH, or undefined. */
-export function findExecutable(command: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (folder === '') continue;
-    const candidate = path.join(folder, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
-
-let setpriv: string | null | undefined;
-
 /** util-linux's setpriv sets a parent-death signal that survives exec: nothing outlives us. */
 function parentDeathWrapper(): string[] {
-  if (setpriv === undefined) setpriv = findExecutable('setpriv') ?? null;
-  return setpriv === null ? [] : [setpriv, '--pdeathsig', 'TERM', '--'];
+  const setpriv = systemProgram('setpriv');
+  return setpriv === undefined ? [] : [setpriv, '--pdeathsig', 'TERM', '--'];
 }
 
 function lineReader(stream: Readable, onLine: (line: string) => void): void {
@@ -56,17 +38,22 @@ function lineReader(stream: Readable, onLine: (line: string) => void): void {
 }
 
 /**
- * Starts `command` as the leader of a new process group that dies with this process: by the
- * parent-death signal when this process is killed, by SIGKILL to the group when it exits.
+ * Starts `command` (an absolute path) as the leader of a new process group that dies with this
+ * process: by the parent-death signal when this process is killed, by SIGKILL to the group when
+ * it exits. It gets the system environment, never ours.
  */
 export function spawnGroupProcess(
   command: string,
   args: readonly string[],
   options: { cwd?: string } = {},
 ): Promise<GroupProcess> {
+  if (!command.startsWith('/')) {
+    return Promise.reject(new Error(`${command} is not an absolute path`));
+  }
   const [launcher = command, ...launcherArgs] = [...parentDeathWrapper(), command, ...args];
   const child = spawn(launcher, launcherArgs, {
     cwd: options.cwd,
+    env: systemEnvironment,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

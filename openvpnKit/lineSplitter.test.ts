@@ -35,7 +35,7 @@ describe('lineSplitter', () => {
 
 describe('what a peer cannot make the kit hold', () => {
   it('keeps a bounded tail of a process that writes a line without end', async () => {
-    const child = await spawnGroupProcess('sh', [
+    const child = await spawnGroupProcess('/bin/sh', [
       '-c',
       `printf 'first\\r\\n'; head -c ${endless.length} /dev/zero | tr '\\0' x; printf '\\nlast\\n'`,
     ]);

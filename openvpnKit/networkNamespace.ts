@@ -2,6 +2,7 @@ import { execFile, spawnSync } from 'node:child_process';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
 import { isOwnerAlive, leftoverOwner, ownerTag } from '@/openvpnKit/processOwner';
+import { requireSystemProgram, systemEnvironment } from '@/openvpnKit/systemPrograms';
 
 export { isProcessAlive } from '@/openvpnKit/processOwner';
 
@@ -13,7 +14,8 @@ let lastNumber = 0;
 
 function ip(args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('ip', args, { timeout: 10_000 }, (error, stdout, stderr) => {
+    const options = { timeout: 10_000, env: systemEnvironment };
+    execFile(requireSystemProgram('ip'), args, options, (error, stdout, stderr) => {
       if (error) {
         const reason = stderr.trim() || error.message;
         reject(Object.assign(new Error(`ip ${args.join(' ')}: ${reason}`), { cause: error }));
@@ -60,7 +62,10 @@ export class NetworkNamespace {
     const namespace = new NetworkNamespace(`lumaro-${role}-${ownerTag}-${lastNumber}`);
     await ip(['netns', 'add', namespace.name]);
     namespace.withdrawCleanup = atExit(() => {
-      spawnSync('ip', ['netns', 'delete', namespace.name], { stdio: 'ignore' });
+      spawnSync(requireSystemProgram('ip'), ['netns', 'delete', namespace.name], {
+        stdio: 'ignore',
+        env: systemEnvironment,
+      });
     });
     try {
       await ip(['-n', namespace.name, 'link', 'set', 'lo', 'up']);
@@ -81,6 +86,6 @@ export class NetworkNamespace {
 
   /** The `ip netns exec` prefix that runs a command inside. */
   execPrefix(): string[] {
-    return ['ip', 'netns', 'exec', this.name];
+    return [requireSystemProgram('ip'), 'netns', 'exec', this.name];
   }
 }

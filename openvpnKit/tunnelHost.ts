@@ -1,9 +1,9 @@
 import { closeSync, openSync } from 'node:fs';
 import { constants } from 'node:os';
 
-import { findExecutable } from '@/openvpnKit/groupProcess';
 import { removeStaleNamespaces } from '@/openvpnKit/networkNamespace';
 import { removeStaleFolders } from '@/openvpnKit/privateFolder';
+import { systemFolders, systemProgram } from '@/openvpnKit/systemPrograms';
 
 const errno = constants.errno as Readonly<Record<string, number>>;
 
@@ -13,11 +13,12 @@ const errno = constants.errno as Readonly<Record<string, number>>;
  * /dev/net/tun must open. Undefined when nothing does.
  */
 export function tunnelSupportProblem(): { code: number; message: string } | undefined {
-  if (findExecutable('openvpn') === undefined) {
-    return { code: errno.ENOENT ?? 2, message: 'openvpn is not installed' };
+  const where = `in ${systemFolders.join(', ')}`;
+  if (systemProgram('openvpn') === undefined) {
+    return { code: errno.ENOENT ?? 2, message: `openvpn is not installed ${where}` };
   }
-  if (findExecutable('ip') === undefined) {
-    return { code: errno.ENOENT ?? 2, message: 'ip (iproute2) is not installed' };
+  if (systemProgram('ip') === undefined) {
+    return { code: errno.ENOENT ?? 2, message: `ip (iproute2) is not installed ${where}` };
   }
   if (process.getuid?.() !== 0) {
     return {

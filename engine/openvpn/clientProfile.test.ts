@@ -116,6 +116,24 @@ describe('checkClientProfile', () => {
     ],
     ['a <connection> written as a line', 'connection remote', 'refused', 'connection'],
     ['server mode', 'mode server', 'refused', 'mode'],
+    ['a listening address', 'local 0.0.0.0\nlport 2323', 'refused', 'local'],
+    ['a local port', 'lport 2323', 'refused', 'lport'],
+    ['bind', 'bind', 'refused', 'bind'],
+    ['a marked-optional local address', 'setenv opt local 0.0.0.0', 'refused', 'local'],
+    ['a TCP server', 'proto tcp-server', 'refused', 'proto'],
+    [
+      'a TCP server in <connection>',
+      '<connection>\nremote b 1 tcp6-server\n</connection>',
+      'refused',
+      'remote',
+    ],
+    [
+      'a custom proxy header',
+      'http-proxy 127.0.0.1 8080\nhttp-proxy-option CUSTOM-HEADER X-A b',
+      'refused',
+      'http-proxy-option',
+    ],
+    ['an EXT1 proxy header', 'http-proxy-option EXT1 X-A: b', 'refused', 'http-proxy-option'],
     ['a tap device', 'dev tap0', 'refused', 'dev'],
     ['a forward-compatible log file', 'setenv FORWARD_COMPATIBLE 1\nlog /x', 'refused', 'log'],
     ['a name split by quotes', '"tls"-verify /s', 'refused', 'tls'],
@@ -172,6 +190,18 @@ describe('checkClientProfile', () => {
     expect(() =>
       checkClientProfile('setenv FORWARD_COMPATIBLE 1\n<connection>\nfuture-d\n</connection>\n'),
     ).toThrow('"future-d" (line 3)');
+  });
+
+  it('keeps a bare port and the proxy options that set no header of the profile’s choosing', () => {
+    const lines =
+      'port 1195\nhttp-proxy 127.0.0.1 8080\nhttp-proxy-option VERSION 1.1\nhttp-proxy-option AGENT x';
+    expect(namesRead(checkClientProfile(`${base}${lines}\n`).text)).toEqual([
+      ...namesRead(base),
+      'port',
+      'http-proxy',
+      'http-proxy-option',
+      'http-proxy-option',
+    ]);
   });
 
   it.each([

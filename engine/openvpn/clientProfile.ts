@@ -41,9 +41,6 @@ export const allowedOptions: ReadonlySet<string> = new Set([
   'proto-force',
   'port',
   'rport',
-  'lport',
-  'local',
-  'bind',
   'nobind',
   'float',
   'resolv-retry',
@@ -52,7 +49,6 @@ export const allowedOptions: ReadonlySet<string> = new Set([
   'connect-timeout',
   'server-poll-timeout',
   'explicit-exit-notify',
-  'http-proxy-option',
   'topology',
   'tun-mtu',
   'tun-mtu-extra',
@@ -214,6 +210,7 @@ export const ignoredOptions: ReadonlyMap<string, string> = new Map([
 ]);
 
 const namesProgram = 'names a program or library on this machine';
+const listens = 'would make OpenVPN listen on this machine: the engine runs clients only';
 const namesFile = 'names a file or folder on this machine';
 
 /**
@@ -248,6 +245,7 @@ export const hostReachingOptions: ReadonlyMap<string, string> = new Map([
     'pkcs11-private-mode',
     'pkcs11-protected-authentication',
   ].map((name): [string, string] => [name, namesFile]),
+  ...['local', 'lport', 'bind'].map((name): [string, string] => [name, listens]),
   ['daemon', 'would leave the engine'],
   ['syslog', 'writes to the host log'],
 ]);
@@ -311,6 +309,20 @@ function tunnelDevice(directive: ProfileDirective): Verdict {
   return isTun ? keep(directive) : refuse('asks for a device the engine does not make: tun only');
 }
 
+/** `tcp-server`, `tcp4-server`, `tcp6-server`: OpenVPN would accept connections. */
+function isServerProtocol(protocol: string): boolean {
+  return /-server$/i.test(protocol);
+}
+
+/** The proxy's protocol version and user agent; headers of the profile's choosing go nowhere. */
+const proxyOptionTypes: ReadonlySet<string> = new Set(['VERSION', 'AGENT']);
+
+function proxyOption(directive: ProfileDirective): Verdict {
+  const [type = ''] = directive.args;
+  if (proxyOptionTypes.has(type)) return keep(directive);
+  return refuse(`${quoted(type)} would send the proxy headers the profile chose`, true);
+}
+
 const freshLeniency = (): Leniency => ({ optional: new Set(), forwardCompatible: false });
 
 /** What a directive's own name and parameters make of it, before any optional marking. */
@@ -345,6 +357,9 @@ function sortDirective(
   if (name === 'http-proxy' || name === 'socks-proxy') {
     return args.length <= 2 ? keep(directive) : refuse(`${namesFile} (proxy credentials)`, true);
   }
+  if (name === 'proto' && args.some(isServerProtocol)) return refuse(listens, true);
+  if (name === 'remote' && isServerProtocol(args[2] ?? '')) return refuse(listens, true);
+  if (name === 'http-proxy-option') return proxyOption(directive);
   if (name === 'dev' || name === 'dev-type') return tunnelDevice(directive);
   if (name === 'setenv') return setenv(directive, leniency);
   if (name === 'ignore-unknown-option') {

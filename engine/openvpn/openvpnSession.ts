@@ -10,6 +10,7 @@ import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
 import {
@@ -47,8 +48,22 @@ function launchRefusal(error: unknown): LaunchRefused {
   return new LaunchRefused(String(number), error instanceof Error ? error.message : String(error));
 }
 
+/** OpenVPN reads management lines of up to 1,024 bytes; escaped, these stay well inside one. */
+export const maxLoginBytes = 256;
+
 /** The answers to OpenVPN's 'Auth' request; a line break in either would start a command of its own. */
 function loginCommands(user: string, pass: string): readonly string[] {
+  for (const [what, value] of [
+    ['user name', user],
+    ['password', pass],
+  ] as const) {
+    if (Buffer.byteLength(value, 'utf8') > maxLoginBytes) {
+      throw new LaunchRefused(
+        String(errno.EINVAL ?? 22),
+        `the ${what} is longer than ${maxLoginBytes} bytes`,
+      );
+    }
+  }
   try {
     return [`username "Auth" ${quoteArgument(user)}`, `password "Auth" ${quoteArgument(pass)}`];
   } catch {
@@ -171,9 +186,11 @@ export class OpenvpnSession implements TunnelSession {
     const up = await writeNamespaceUpScript(folder, this.networkNamespace.name);
     const socketPath = folder.file('management.sock');
     const child = await spawnGroupProcess(
-      'openvpn',
+      requireSystemProgram('openvpn'),
       [
         ...['--config', configFile, '--dev', 'tun', '--disable-dco', '--verb', '3'],
+        // A client never listens: no profile makes root open a port on this machine.
+        '--nobind',
         ...['--auth-user-pass', '--auth-retry', 'none'],
         ...['--management', socketPath, 'unix', '--management-query-passwords'],
         '--management-hold',
@@ -238,6 +255,11 @@ export class OpenvpnSession implements TunnelSession {
       case 'fatal':
         this.endReason ??= message.message;
         break;
+      case 'reply':
+        // OpenVPN refused one of our commands (a login it cannot take, say): the launch cannot
+        // go on, and waiting would leave it CONNECTING for good.
+        if (!message.ok) this.abandon(`OpenVPN refused a command: ${message.text}`);
+        break;
       case 'state':
         if (message.name === 'CONNECTED') {
           this.connectedAt = Date.now();
@@ -254,6 +276,13 @@ export class OpenvpnSession implements TunnelSession {
       default:
         break;
     }
+  }
+
+  /** Ends the process for `reason`; its exit reports the end. */
+  private abandon(reason: string): void {
+    this.endReason ??= reason;
+    this.log(`stopping: ${reason}`);
+    this.child?.signal('SIGTERM');
   }
 
   /**

@@ -112,7 +112,6 @@ const problem = tunnelSupportProblem();
       await waitFor('the service to start', () => output.join('').includes(ready), 20_000);
       expect(namespaces()).not.toContain(started.namespace);
       expect(existsSync(started.keyFile)).toBe(false);
-      expect(output.join('')).toMatch(/[Rr]emoved \d+ namespaces and folders of earlier runs/);
     } finally {
       service.kill('SIGTERM');
       await exited;

@@ -1,5 +1,6 @@
 import type { ServerProfile } from '@/server/clientConfig';
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
@@ -134,9 +135,13 @@ export async function startOpenvpnServer(
       maxClients,
     });
     const configFile = await folder.write(`server-${runNumber}.conf`, config);
-    const child = await spawnGroupProcess('openvpn', ['--config', configFile], {
-      cwd: folder.path,
-    });
+    const child = await spawnGroupProcess(
+      requireSystemProgram('openvpn'),
+      ['--config', configFile],
+      {
+        cwd: folder.path,
+      },
+    );
     try {
       const management = await ManagementSocket.connect(managementSocket, {
         timeoutMs: 5000,

@@ -2,6 +2,11 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
 import type { PrivateFolder } from '@/openvpnKit/privateFolder';
+import {
+  requireSystemProgram,
+  systemEnvironment,
+  type SystemProgram,
+} from '@/openvpnKit/systemPrograms';
 
 /** The server certificate's common name; client profiles check it with `verify-x509-name`. */
 export const serverCommonName = 'lumaro-server';
@@ -17,9 +22,10 @@ export interface ServerPki {
   readonly tlsCryptKey: string;
 }
 
-function run(command: string, args: readonly string[], cwd: string): Promise<void> {
+function run(command: SystemProgram, args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, timeout: 30_000 }, (error, _stdout, stderr) => {
+    const options = { cwd, timeout: 30_000, env: systemEnvironment };
+    execFile(requireSystemProgram(command), args, options, (error, _stdout, stderr) => {
       if (error)
         reject(new Error(`${command} ${args[0] ?? ''} failed: ${stderr.trim() || error.message}`));
       else resolve();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -12,7 +13,7 @@ function runInNamespace(
 ): Promise<GroupProcess> {
   const file = path.join(__dirname, script);
   return spawnGroupProcess(
-    'ip',
+    requireSystemProgram('ip'),
     ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', file, ...args],
     { cwd: repoRoot },
   );
