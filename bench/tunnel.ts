@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { backendOrigins } from '@/engine/allowedOrigins';
 import { startDevEngine } from '@/engine/devEngine';
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -21,7 +22,13 @@ import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
 
 import { connectControl, waitForHome, waitForVisible } from '@/e2e/support/app';
 import { launchBrowser } from '@/e2e/support/browser';
-import { benchPorts, buildSettingsFor, originFor, type StackPorts } from '@/e2e/support/ports';
+import {
+  appUrlFor,
+  benchPorts,
+  e2eEngineToken,
+  buildSettingsFor,
+  type StackPorts,
+} from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
@@ -120,13 +127,15 @@ async function main(): Promise<void> {
   });
   const engine = await startDevEngine({
     port: ports.engine,
+    token: e2eEngineToken,
+    allowedOrigins: backendOrigins(ports.backend),
     tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }),
     log: () => undefined,
   });
   const browser = await launchBrowser();
   try {
     const app = await AppSession.open(browser, {
-      url: `${originFor(ports)}/`,
+      url: appUrlFor(ports),
       initScripts: [pageProbe],
     });
     await waitForHome(app.page);

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
-import { findExecutable } from '@/openvpnKit/groupProcess';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { startBackend } from '@/server/backend';
 import {
@@ -31,7 +31,7 @@ const userId = 'L'.repeat(60) + '0123456789'.repeat(6);
 
 /** Round trips in ms of `count` pings 100 ms apart from `namespace`; lost ones are absent. */
 function pingRoundTrips(namespace: string, address: string, count: number): Promise<number[]> {
-  const ip = findExecutable('ip') ?? 'ip';
+  const ip = requireSystemProgram('ip');
   return new Promise((resolve) => {
     execFile(
       ip,
@@ -90,7 +90,7 @@ async function startLoginLoop(
       '',
     ].join('\n'),
   );
-  return spawn(findExecutable('openvpn') ?? 'openvpn', ['--config', profile], { stdio: 'ignore' });
+  return spawn(requireSystemProgram('openvpn'), ['--config', profile], { stdio: 'ignore' });
 }
 
 async function main(): Promise<void> {

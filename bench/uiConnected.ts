@@ -6,7 +6,7 @@
 import { ensureBenchBuild } from '@/e2e/support/benchBuild';
 import { launchBrowser } from '@/e2e/support/browser';
 import { connectControl, waitForHome, waitForVisible } from '@/e2e/support/app';
-import { benchPorts, originFor } from '@/e2e/support/ports';
+import { appUrlFor, benchPorts } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { waitUntil } from '@/e2e/support/waits';
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const session = await AppSession.open(browser, {
-      url: `${originFor(benchPorts)}/`,
+      url: appUrlFor(benchPorts),
       initScripts: [commitCounterScript],
     });
     const { page } = session;

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { ensureBenchBuild } from '@/e2e/support/benchBuild';
 import { launchBrowser } from '@/e2e/support/browser';
 import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
-import { benchPorts, buildSettingsFor, originFor } from '@/e2e/support/ports';
+import { appUrlFor, benchPorts, buildSettingsFor } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
@@ -59,7 +59,7 @@ const timingScript = firstSeenScript({
 
 async function timeToSheet(browser: Browser, body: string): Promise<number> {
   const session = await AppSession.open(browser, {
-    url: `${originFor(benchPorts)}/`,
+    url: appUrlFor(benchPorts),
     initScripts: [timingScript],
     prepare: (context) =>
       context.route(locationsUrl, (route) =>

@@ -16,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensureBenchBuild } from '@/e2e/support/benchBuild';
 import { launchBrowser } from '@/e2e/support/browser';
 import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
-import { benchPorts, originFor } from '@/e2e/support/ports';
+import { appUrlFor, benchPorts } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 
@@ -86,7 +86,7 @@ async function floorStart(browser: Browser, url: string, throttled: boolean): Pr
 
 async function firstStart(browser: Browser, throttled: boolean): Promise<Start> {
   const session = await AppSession.open(browser, {
-    url: `${originFor(benchPorts)}/`,
+    url: appUrlFor(benchPorts),
     initScripts: [timingScript],
     preparePage: throttled ? throttle : undefined,
   });

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { ensureBenchBuild, newestBundleInputChange } from '@/e2e/support/benchBuild';
 import { launchBrowser } from '@/e2e/support/browser';
 import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
-import { benchPorts, originFor } from '@/e2e/support/ports';
+import { appUrlFor, benchPorts } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { ensurePhoneBundle, phoneExportDir, phonePlatforms } from '@/scripts/exportPhone';
@@ -80,7 +80,7 @@ async function scriptsBeforeHome(root: string): Promise<string[]> {
   const browser = await launchBrowser();
   try {
     const session = await AppSession.open(browser, {
-      url: `${originFor(benchPorts)}/`,
+      url: appUrlFor(benchPorts),
       initScripts: [firstSeenScript({ home: '[role="button"][aria-label="Connect"]' })],
     });
     const homeMs = await firstSeen(session.page, 'home', 60_000);

@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import path from 'node:path';
 
 import { startDevEngine, type DevEngine } from './devEngine';
 import { simulatedTunnel } from './simulatedSession';
@@ -13,6 +11,7 @@ import {
   validLaunch,
   type EngineFrame,
 } from '@/test/engineTestApp';
+import { startEngineProcess } from '@/test/engineTestProcess';
 
 let engine: DevEngine | undefined;
 let logged: string[] = [];
@@ -187,33 +186,20 @@ describe('bounds on what a peer can make the engine hold', () => {
 
 describe('the engine process', () => {
   it('lives on after every bad frame of the table, serving the next app', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'engine/index.ts', '--port=0'], {
-      cwd: path.resolve(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const child = await startEngineProcess([]);
     try {
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => (output += chunk));
-      for (let waited = 0; !/listening on (ws:\S+)/.test(output); waited += 50) {
-        if (waited > 20_000) throw new Error(`the engine did not start: ${output}`);
-        await sleep(50);
-      }
-      const url = /listening on (ws:\S+)/.exec(output)?.[1] ?? '';
       for (const [, code, frame] of badFrames) {
-        const peer = await RawPeer.handshake(url);
+        const peer = await RawPeer.handshake(child.url);
         peer.send(frame);
         expect(await peer.closeCode()).toBe(code);
         peer.destroy();
       }
-      const app = await TestApp.connect(url);
+      const app = await TestApp.connect(child.url);
       opened.push(app);
       expect(await app.init()).toMatchObject({ result: null });
-      expect(child.exitCode).toBeNull();
+      expect(child.child.exitCode).toBeNull();
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await child.kill();
     }
   }, 30_000);
 });

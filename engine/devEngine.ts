@@ -6,8 +6,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 import type { JsonObject } from '@/utilities/json';
 
+import { backendOrigins, defaultAppPort } from './allowedOrigins';
 import { AppConnection } from './appConnection';
 import { boundedLogLine, boundedText } from './boundedText';
+import { randomEngineToken, requestToken, tokensMatch } from './engineToken';
 import { SessionHolder } from './sessionHolder';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -35,11 +37,21 @@ export interface DevEngineOptions {
   readonly onFrame?: (direction: 'received' | 'sent', frame: string) => void;
   /** How long a new socket may stay open without sending a call; 10 s unless given. */
   readonly firstCallWithinMs?: number;
+  /** What every socket must present as its `token` query parameter; a random one unless given. */
+  readonly token?: string;
+  /**
+   * The exact page origins whose sockets are taken; the backend's own on port 8787 unless
+   * given. A socket without an Origin (a local program) needs the token all the same.
+   */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface DevEngine {
-  /** "ws://HOST:PORT" */
+  /** "ws://HOST:PORT", for the log: it holds no token. */
+  readonly address: string;
+  /** Where an app connects: "ws://HOST:PORT/?token=TOKEN". */
   readonly url: string;
+  readonly token: string;
   /** Calls `method` on every connected app; resolves with their replies. */
   callApps(method: string, args: JsonObject | null): Promise<ReplyFrame[]>;
   /** Ends the tunnel (DISCONNECTED to every attached app), closes every socket and the server. */
@@ -54,16 +66,13 @@ const maxSockets = 32;
 const maxConnections = 2 * maxSockets;
 const defaultFirstCallWithinMs = 10_000;
 
-/** Browsers may open sockets to loopback from any page: only pages served from loopback may. */
-function isAllowedOrigin(request: IncomingMessage): boolean {
+/**
+ * Browsers may open sockets to loopback from any page, other loopback ports included: only the
+ * app's own origins may. Programs send no Origin; the token keeps out those without it.
+ */
+function isAllowedOrigin(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
   const { origin } = request.headers;
-  if (origin === undefined) return true;
-  try {
-    const { hostname } = new URL(origin);
-    return loopbackHosts.has(hostname) || hostname === '[::1]';
-  } catch {
-    return false;
-  }
+  return origin === undefined || allowed.has(origin);
 }
 
 function closed(socket: WebSocket): Promise<void> {
@@ -78,6 +87,8 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const log = (line: string): void => sink(boundedLogLine(line));
   const connections = new Map<WebSocket, AppConnection>();
   const firstCallWithinMs = options.firstCallWithinMs ?? defaultFirstCallWithinMs;
+  const token = options.token ?? randomEngineToken();
+  const allowedOrigins = new Set(options.allowedOrigins ?? backendOrigins(defaultAppPort));
   // A connection that never finishes its handshake goes as soon as a socket that never calls.
   const http = createServer(
     {
@@ -97,7 +108,10 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     server: http,
     maxPayload: maxFrameBytes,
     verifyClient: ({ req }: { req: IncomingMessage }, accept) => {
-      if (!isAllowedOrigin(req)) accept(false, 403);
+      // Refused before a slot is counted: a socket without the token never holds one.
+      const given = requestToken(req.url);
+      if (!isAllowedOrigin(req, allowedOrigins)) accept(false, 403);
+      else if (given === undefined || !tokensMatch(given, token)) accept(false, 401);
       else if (connections.size >= maxSockets) accept(false, 503, 'too many apps');
       else accept(true);
     },
@@ -169,8 +183,11 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   }
   const { address, port } = bound;
   const urlHost = address.includes(':') ? `[${address}]` : address;
+  const engineAddress = `ws://${urlHost}:${port}`;
   return {
-    url: `ws://${urlHost}:${port}`,
+    address: engineAddress,
+    url: `${engineAddress}/?token=${encodeURIComponent(token)}`,
+    token,
     callApps: (method, args) =>
       Promise.all([...connections.values()].map((connection) => connection.call(method, args))),
     close: async () => {

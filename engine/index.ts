@@ -4,6 +4,7 @@ import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 import { boundedLogLine } from './boundedText';
 import { startDevEngine } from './devEngine';
+import { writeTokenFile } from './engineToken';
 import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   }
   const engine = await startDevEngine({
     port: options.port,
+    token: options.token,
+    allowedOrigins: options.allowedOrigins,
     failInit: options.failInit,
     refuseLaunch: options.refuseLaunch,
     neverAnswerLaunch: options.noLaunchReply,
@@ -36,15 +39,27 @@ async function main(): Promise<void> {
     statsViaPreference: options.statsViaPreference,
     tunnel: tunnelFor(options),
   });
-  console.log(`Development engine listening on ${engine.url}`);
+  const tokenFile = await writeTokenFile(engine.token, new URL(engine.address).port).catch(
+    async (error: unknown) => {
+      await engine.close();
+      throw error;
+    },
+  );
+  console.log(`Development engine listening on ${engine.address}`);
+  console.log(`Engine token (the token query parameter of every socket) in ${tokenFile.file}`);
+  let isStopping = false;
   const stop = (): void => {
-    engine.close().then(
+    if (isStopping) return;
+    isStopping = true;
+    Promise.all([engine.close(), tokenFile.remove()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Kept for the whole run (not `once`): the kit's exit clean-up stands back only while another
+  // listener owns the signal, so the tunnel ends in order instead of with exit code 143.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,14 @@
 import { parseEngineOptions, UsageError } from './options';
 
-const defaults = { port: 8788, noLaunchReply: false, statsViaPreference: false, openvpn: false };
+const appOrigins = ['http://127.0.0.1:8787', 'http://localhost:8787', 'http://[::1]:8787'];
+const defaults = {
+  port: 8788,
+  noLaunchReply: false,
+  statsViaPreference: false,
+  openvpn: false,
+  allowedOrigins: appOrigins,
+};
+const token = 'Zx9-_.~'.repeat(4);
 
 describe('engine options', () => {
   it.each([
@@ -26,6 +34,20 @@ describe('engine options', () => {
     [[], { ENGINE_STATS_VIA_PREFERENCE: '1' }, { statsViaPreference: true }],
     [['--tunnel'], {}, { openvpn: true }],
     [[], { ENGINE_OPENVPN: 'true' }, { openvpn: true }],
+    [[], { ENGINE_TOKEN: token }, { token }],
+    [
+      [],
+      { PORT: '9787', ENGINE_ALLOWED_ORIGINS: ' https://app.example.com, http://localhost:8081,' },
+      {
+        allowedOrigins: [
+          'http://127.0.0.1:9787',
+          'http://localhost:9787',
+          'http://[::1]:9787',
+          'https://app.example.com',
+          'http://localhost:8081',
+        ],
+      },
+    ],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseEngineOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
@@ -43,6 +65,12 @@ describe('engine options', () => {
     [['--verbose'], {}],
     [[], { ENGINE_STATS_VIA_PREFERENCE: 'yes' }],
     [[], { ENGINE_PORT: '-1' }],
+    [[], { PORT: 'web' }],
+    [[], { ENGINE_TOKEN: 'short' }],
+    [[], { ENGINE_TOKEN: `${token}&origin=x` }],
+    [[], { ENGINE_ALLOWED_ORIGINS: 'http://localhost:8081/' }],
+    [[], { ENGINE_ALLOWED_ORIGINS: 'localhost:8081' }],
+    [[], { ENGINE_ALLOWED_ORIGINS: 'http://LOCALHOST:8081' }],
   ])('rejects %j with %j', (argv, env) => {
     expect(() => parseEngineOptions(argv, env)).toThrow(UsageError);
   });

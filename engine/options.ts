@@ -1,6 +1,13 @@
+import { backendOrigins, defaultAppPort, isExactOrigin } from './allowedOrigins';
+import { isUsableEngineToken } from './engineToken';
+
 /** The engine's command line and environment, flags winning over variables. */
 export interface EngineCliOptions {
   readonly port: number;
+  /** ENGINE_TOKEN; absent: the engine makes one. Never a flag, which other users could read. */
+  readonly token?: string;
+  /** The backend's origins on its port (PORT, default 8787) and ENGINE_ALLOWED_ORIGINS. */
+  readonly allowedOrigins: readonly string[];
   readonly failInit?: string;
   readonly refuseLaunch?: string;
   readonly noLaunchReply: boolean;
@@ -29,6 +36,12 @@ export const usage = `Usage: tsx engine/index.ts [options]
   --stats-via-preference   statistics as "iosVpnStats" preference frames (env ENGINE_STATS_VIA_PREFERENCE=1)
   --openvpn, --tunnel      real OpenVPN tunnels (env ENGINE_OPENVPN=1)
   --help                   this text
+
+Every socket presents the engine token as its token query parameter (ws://127.0.0.1:8788/?token=...):
+ENGINE_TOKEN, or a random one written to a file only this user can read (the path is logged).
+Pages are taken from the backend's origins (http://127.0.0.1:PORT, http://localhost:PORT,
+http://[::1]:PORT; PORT 8787 unless set) and the exact origins in ENGINE_ALLOWED_ORIGINS
+(comma-separated).
 `;
 
 const defaultPort = 8788;
@@ -53,6 +66,29 @@ function code(text: string, source: string): string {
   return text;
 }
 
+function token(text: string, source: string): string {
+  if (!isUsableEngineToken(text)) {
+    throw new UsageError(
+      `${source} must be 16 to 512 letters, digits, '.', '_', '~' or '-' (a random one if unset)`,
+    );
+  }
+  return text;
+}
+
+function origins(text: string, source: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isExactOrigin(entry));
+  if (bad !== undefined) {
+    throw new UsageError(
+      `${source} holds ${JSON.stringify(bad)}, not an origin like http://host:port`,
+    );
+  }
+  return entries;
+}
+
 function flag(text: string | undefined, source: string): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
@@ -72,8 +108,14 @@ export function parseEngineOptions(
   argv: readonly string[],
   env: EngineEnvironment,
 ): EngineCliOptions | 'help' {
+  const appPort = optional(env.PORT, 'PORT', port) ?? defaultAppPort;
   let options = {
     port: optional(env.ENGINE_PORT, 'ENGINE_PORT', port) ?? defaultPort,
+    token: optional(env.ENGINE_TOKEN, 'ENGINE_TOKEN', token),
+    allowedOrigins: [
+      ...backendOrigins(appPort),
+      ...(optional(env.ENGINE_ALLOWED_ORIGINS, 'ENGINE_ALLOWED_ORIGINS', origins) ?? []),
+    ],
     failInit: optional(env.ENGINE_FAIL_INIT, 'ENGINE_FAIL_INIT', code),
     refuseLaunch: optional(env.ENGINE_REFUSE_LAUNCH, 'ENGINE_REFUSE_LAUNCH', code),
     noLaunchReply: flag(env.ENGINE_NO_LAUNCH_REPLY, 'ENGINE_NO_LAUNCH_REPLY'),

@@ -70,12 +70,14 @@ export function createWebSocketChannel(
   /** The argument of the last "init", repeated first on every new socket. */
   let lastInit: ChannelValue | undefined;
   const keeper = createLinkKeeper(reconnect, reconnectTiming);
+  // Errors travel to logs and crash reports: never with the engine token in the query.
+  const shownUrl = url.split('?')[0] ?? url;
 
   function end(connection: Connection, reason: string): void {
     if (connection.isEnded) return;
     connection.isEnded = true;
     if (current === connection) current = undefined;
-    const error = new EngineUnavailableError(`engine at ${url}: ${reason}`);
+    const error = new EngineUnavailableError(`engine at ${shownUrl}: ${reason}`);
     connection.pending.forEach((call) => call.reject(error));
     connection.pending.clear();
     keeper.lost();
@@ -180,7 +182,7 @@ export function createWebSocketChannel(
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       keeper.lost();
-      return new EngineUnavailableError(`engine at ${url}: ${reason}`);
+      return new EngineUnavailableError(`engine at ${shownUrl}: ${reason}`);
     }
   }
 

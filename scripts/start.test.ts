@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
+import { TestApp } from '@/test/engineTestApp';
 import { runCommand, runScript, temporaryFolder } from '@/test/nodeSupport';
 
 /** Every process below `pid`, from the process table. */
@@ -79,8 +80,15 @@ describe('npm start', () => {
   it('runs backend and engine, prints the address to open and stops both on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      const [, siteUrl] = await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const [, siteUrl, token] = await run.waitFor(
+        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=([A-Za-z0-9_-]{43})$/m,
+      );
       const [, engineUrl] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
+      // The engine was given the printed token, and its log never shows it.
+      const app = await TestApp.connect(`${engineUrl}/?token=${token}`);
+      expect(await app.init()).toMatchObject({ result: null });
+      app.close();
+      expect(run.output()).not.toContain(`[engine] ${token}`);
       const page = await fetch(`${siteUrl}/`);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await page.text()).toContain('<title>Lumaro VPN</title>');
@@ -101,7 +109,7 @@ describe('npm start', () => {
       const run = runCommand('npm', ['start', '--', `--web-root=${folder.dir}`], environment());
       let started: number[] = [];
       try {
-        const [, siteUrl] = await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)$/m, 40_000);
+        const [, siteUrl] = await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\//m, 40_000);
         started = descendants(run.child.pid!);
         // The start script (under tsx) and the two services, at the least.
         expect(started.length).toBeGreaterThanOrEqual(3);
@@ -148,7 +156,7 @@ describe('npm start', () => {
   it('stops everything and fails when one service cannot start', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {
       ...environment(),
-      PORT: 'not-a-port',
+      BACKEND_MAX_CONNECTIONS: 'many',
     });
     try {
       expect(await run.exited).toBe(1);

@@ -17,6 +17,8 @@ import {
   inputsHashFile,
   repositoryRoot,
 } from './exportWeb';
+import { randomEngineToken } from '@/engine/engineToken';
+
 import { Supervisor } from './supervisor';
 import { tunnelTrafficHint } from './tunnelTrafficHint';
 
@@ -107,10 +109,14 @@ async function main(): Promise<void> {
       ),
     ),
   ];
+  // The page learns the engine's token from the address printed below (in its fragment, which
+  // browsers never send to a server).
+  const engineToken = process.env.ENGINE_TOKEN || randomEngineToken();
   if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
+    const engineEnv = { ...process.env, ENGINE_TOKEN: engineToken };
     services.push(
       supervise('engine', () =>
-        startService('engine', 'engine/index.ts', passThrough, process.env, (line) =>
+        startService('engine', 'engine/index.ts', passThrough, engineEnv, (line) =>
           hint?.engineLine(line),
         ),
       ),
@@ -143,7 +149,7 @@ async function main(): Promise<void> {
 
   try {
     const [siteUrl] = await Promise.all(services.map((service) => service.firstReady));
-    console.log(`\nOpen ${siteUrl}\n`);
+    console.log(`\nOpen ${siteUrl}/#engine-token=${engineToken}\n`);
   } catch {
     // The handler above reports the service that ended and stops the others.
   }

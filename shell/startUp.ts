@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { keepEngineTokenFromAddress } from '@/ketra_openvpn/engineToken';
 import { Constants } from '@/utilities/Constants';
 import { initializeCrashReporting } from '@/utilities/crashReporting';
 import { reportFailure } from '@/utilities/failureReport';
@@ -21,6 +22,7 @@ export const appRoot = observableHolder({
  * for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
+  keepEngineTokenFromAddress();
   const userInterface = loadUserInterface();
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);

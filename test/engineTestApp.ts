@@ -140,11 +140,11 @@ export class RawPeer {
   }
 
   static async handshake(url: string): Promise<RawPeer> {
-    const { hostname, port } = new URL(url);
+    const { hostname, port, pathname, search } = new URL(url);
     const socket = connect(Number(port), hostname);
     await once(socket, 'connect');
     socket.write(
-      'GET / HTTP/1.1\r\n' +
+      `GET ${pathname}${search} HTTP/1.1\r\n` +
         `Host: ${hostname}:${port}\r\n` +
         'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +

@@ -74,7 +74,7 @@ describe('the tunnel the engine holds', () => {
     const links: { page: WebSocketRoute; engine: WebSocketRoute }[] = [];
     const app = await openSession({
       prepare: (context) =>
-        context.routeWebSocket(`ws://127.0.0.1:${e2ePorts.engine}`, (page) => {
+        context.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts.engine}/`), (page) => {
           links.push({ page, engine: page.connectToServer() });
         }),
     });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { e2eEngineToken, e2ePorts } from './ports';
 import { waitUntil } from './waits';
 import { repoRoot } from './webBuild';
 
@@ -32,7 +33,12 @@ export class EngineProcess {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(repoRoot, 'engine/index.ts'), `--port=${port}`],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: repoRoot,
+        // The same token and page origins as the engine it stands in for.
+        env: { ...process.env, ENGINE_TOKEN: e2eEngineToken, PORT: String(e2ePorts.backend) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     const engine = new EngineProcess(child);
     try {

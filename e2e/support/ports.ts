@@ -1,3 +1,5 @@
+import { randomEngineToken } from '@/engine/engineToken';
+
 /**
  * The browser build inlines its backend and engine addresses, so journeys share one build and
  * fixed ports of their own, apart from the defaults that `npm start` uses. The UI benchmarks have
@@ -34,5 +36,16 @@ export function originFor(ports: StackPorts): string {
   return `http://127.0.0.1:${ports.backend}`;
 }
 
-export const appUrl = `${originFor(e2ePorts)}/`;
+/**
+ * The token the journeys' engine requires; the app's address hands it to the page as `npm start`
+ * does, in the fragment.
+ */
+export const e2eEngineToken = randomEngineToken();
+
+/** The app's first page on `ports`, handing the page the engine token. */
+export function appUrlFor(ports: StackPorts): string {
+  return `${originFor(ports)}/#engine-token=${e2eEngineToken}`;
+}
+
+export const appUrl = appUrlFor(e2ePorts);
 export const probeUrl = e2eSettings.EXPO_PUBLIC_PROBE_URL;

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
+import { backendOrigins } from '@/engine/allowedOrigins';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
 import { decodeFrame, type CallFrame, type ChannelMethod } from '@/ketra_openvpn/channelFrames';
 import { startBackend, type Backend } from '@/server/backend';
 import type { TunnelFactory } from '@/server/tunnelHook';
 
-import { e2ePorts, type StackPorts } from './ports';
+import { e2eEngineToken, e2ePorts, type StackPorts } from './ports';
 
 /** One request as the backend logged it once answered. */
 export interface BackendRequest {
@@ -18,7 +19,10 @@ export interface BackendRequest {
 }
 
 /** Engine options a journey may choose; the port and the logging stay the stack's. */
-export type EngineChoice = Omit<DevEngineOptions, 'port' | 'host' | 'log' | 'onFrame'>;
+export type EngineChoice = Omit<
+  DevEngineOptions,
+  'port' | 'host' | 'log' | 'onFrame' | 'token' | 'allowedOrigins'
+>;
 
 export interface StackOptions {
   readonly ports?: StackPorts;
@@ -104,6 +108,8 @@ export class E2eStack {
       ...choice,
       port: this.ports.engine,
       host: '127.0.0.1',
+      token: e2eEngineToken,
+      allowedOrigins: backendOrigins(this.ports.backend),
       log: (line) => {
         if (verbose) console.log(`[engine] ${line}`);
       },

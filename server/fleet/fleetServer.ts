@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import { findExecutable, spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { requireSystemProgram, systemEnvironment } from '@/openvpnKit/systemPrograms';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import type { ServerFacts } from '@/server/serverFacts';
 import { startTrafficSource, type TrafficSource } from '@/server/tunnel/trafficProcesses';
@@ -40,7 +41,8 @@ const tunnel = { network: '10.9.0.0', netmask: '255.255.255.0', server: '10.9.0.
 
 function ip(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('ip', args, { timeout: 10_000 }, (error, _stdout, stderr) =>
+    const options = { timeout: 10_000, env: systemEnvironment };
+    execFile(requireSystemProgram('ip'), args, options, (error, _stdout, stderr) =>
       error ? reject(new Error(`ip ${args.join(' ')}: ${stderr.trim()}`)) : resolve(),
     );
   });
@@ -111,8 +113,7 @@ function initialised(child: GroupProcess): Promise<void> {
 export async function startFleetServer(options: FleetServerOptions): Promise<FleetServer> {
   assertTunnelSupport();
   await removeLeftoversOnce();
-  const openvpn = findExecutable('openvpn');
-  if (openvpn === undefined) throw new Error('openvpn is not installed');
+  const openvpn = requireSystemProgram('openvpn');
   const folder = await PrivateFolder.create();
   const namespace = await NetworkNamespace.create('srv').catch(async (error: unknown) => {
     await folder.remove();

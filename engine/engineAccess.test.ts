@@ -1,0 +1,97 @@
+/**
+ * Who may open a socket on a running engine process: the token at the upgrade, and the exact
+ * origins of the app's pages; what is refused takes no slot.
+ */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { startEngineProcess, type EngineProcess } from '@/test/engineTestProcess';
+import { TestApp } from '@/test/engineTestApp';
+
+jest.setTimeout(30_000);
+
+/** The handshake's HTTP status: 101 when the socket opened. */
+function handshakeStatus(url: string, origin?: string): Promise<number> {
+  const socket = new WebSocket(url, { headers: origin === undefined ? {} : { Origin: origin } });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the engine token and origins on a running engine', () => {
+  let engine: EngineProcess;
+  beforeAll(async () => {
+    engine = await startEngineProcess([], {
+      env: { ...process.env, PORT: '9787', ENGINE_ALLOWED_ORIGINS: 'https://app.example.com' },
+      tokenFromFile: true,
+    });
+  });
+  afterAll(async () => {
+    engine.child.kill('SIGTERM');
+    await engine.exited;
+  });
+
+  const withToken = (token: string | undefined, origin?: string) => ({ token, origin });
+  it.each([
+    ['no token, no Origin (a local program)', withToken(undefined), 401],
+    ['an empty token', withToken(''), 401],
+    ['a wrong token', withToken('wrong'), 401],
+    ['the token with its last character changed', withToken('changed'), 401],
+    ['the token twice', withToken('twice'), 401],
+    ['the right token, no Origin', withToken('right'), 101],
+    ['the right token from the app on 127.0.0.1', withToken('right', 'http://127.0.0.1:9787'), 101],
+    ['the right token from the app on localhost', withToken('right', 'http://localhost:9787'), 101],
+    ['the right token from the app on [::1]', withToken('right', 'http://[::1]:9787'), 101],
+    ['the right token from an allowed origin', withToken('right', 'https://app.example.com'), 101],
+    [
+      'the right token from another loopback port',
+      withToken('right', 'http://localhost:47321'),
+      403,
+    ],
+    ['the right token from [::1] on another port', withToken('right', 'http://[::1]:47322'), 403],
+    ['the right token from the default port', withToken('right', 'http://127.0.0.1:8787'), 403],
+    ['the right token from another site', withToken('right', 'https://example.com'), 403],
+    ['the right token from an opaque origin', withToken('right', 'null'), 403],
+    ['the wrong token from the app', withToken('wrong', 'http://127.0.0.1:9787'), 401],
+  ])('%s: %d', async (_case, { token, origin }, status) => {
+    const query = {
+      right: `?token=${engine.token}`,
+      changed: `?token=${engine.token.slice(0, -1)}${engine.token.endsWith('A') ? 'B' : 'A'}`,
+      twice: `?token=${engine.token}&token=${engine.token}`,
+      wrong: '?token=0123456789abcdef0123456789abcdef',
+      '': '?token=',
+    }[token ?? ''];
+    const url = `${engine.address}/${token === undefined ? '' : query}`;
+    expect(await handshakeStatus(url, origin)).toBe(status);
+  });
+
+  it('turns away sockets without the token before they take a slot', async () => {
+    const refused = await Promise.all(
+      Array.from({ length: 40 }, () => handshakeStatus(engine.address)),
+    );
+    expect(refused).toEqual(Array.from({ length: 40 }, () => 401));
+    const app = await TestApp.connect(engine.url);
+    try {
+      expect(await app.init()).toMatchObject({ result: null });
+    } finally {
+      app.close();
+    }
+  });
+
+  it('writes a random token of at least 128 bits to a file only its user can read', async () => {
+    expect(engine.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await stat(engine.tokenFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(engine.tokenFile))).mode & 0o777).toBe(0o700);
+    expect(engine.output()).not.toContain(engine.token);
+  });
+});
