@@ -128,7 +128,7 @@ describe('npm start', () => {
   it('starts a crashed backend or engine again after a second and stops only on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)$/m);
+      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=/m);
       for (const [name, script] of [
         ['backend', 'server/index.ts'],
         ['engine', 'engine/index.ts'],

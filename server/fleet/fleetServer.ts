@@ -144,7 +144,7 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
       renderFleetServerConfig(pki, address, options, managementSocket),
     );
     child = await spawnGroupProcess(
-      'ip',
+      requireSystemProgram('ip'),
       ['netns', 'exec', namespace.name, openvpn, '--config', config],
       { cwd: folder.path },
     );
