@@ -3,6 +3,8 @@ import { initReactI18next } from 'react-i18next';
 
 import en from '@/asset/locales/en.json';
 
+import { retriedLoad } from '@/utilities/retriedLoad';
+
 import { fallbackLocale, languageRow, supportedLocales, type Translation } from './languages';
 import { applyLanguageLayout } from './layoutDirection';
 
@@ -32,16 +34,22 @@ function isLoaded(code: string): boolean {
 export const i18n = createInstance();
 
 /**
- * Loads a language's translations once; codes outside the table have none and resolve at once.
- * A failed load is forgotten, so that the next use tries again.
+ * Pauses between the further tries of a start language whose translations did not come in time:
+ * the interface shows English meanwhile, for a minute at most.
  */
-export function loadTranslations(code: string): Promise<void> {
+const lateRetryDelaysMs: readonly number[] = [2000, 4000, 8000, 15000, 30000];
+
+/**
+ * Loads a language's translations once, trying again after a failed request; codes outside the
+ * table have none and resolve at once. A load that failed every try is forgotten, so that the
+ * next use tries again.
+ */
+export function loadTranslations(code: string, retryDelaysMs?: readonly number[]): Promise<void> {
   const row = languageRow(code);
   if (!row || loaded.has(code)) return Promise.resolve();
   let pending = loading.get(code);
   if (!pending) {
-    pending = row
-      .translation()
+    pending = retriedLoad(row.translation, retryDelaysMs)
       .then(({ default: translation }) => {
         loaded.set(code, translation);
         if (i18n.isInitialized) i18n.addResourceBundle(code, 'translation', translation);
@@ -52,14 +60,21 @@ export function loadTranslations(code: string): Promise<void> {
   return pending;
 }
 
-/** Loads the start language and starts in it; English stands in for any key it lacks. */
+/**
+ * Loads the start language and starts in it; English stands in for any key it lacks. When its
+ * translations cannot be had, the interface starts in English and switches once they arrive.
+ */
 export async function initializeLocalisation(startLanguageCode: string): Promise<void> {
-  await loadTranslations(startLanguageCode);
+  const isStartLoaded = await loadTranslations(startLanguageCode).then(
+    () => true,
+    () => false,
+  );
+  const language = isStartLoaded ? startLanguageCode : fallbackLocale;
   void i18n.use(initReactI18next).init({
     resources: Object.fromEntries(
       [...loaded].map(([code, translation]) => [code, { translation }]),
     ),
-    lng: startLanguageCode,
+    lng: language,
     fallbackLng: fallbackLocale,
     supportedLngs: supportedLocales,
     // The resources are in memory, so the instance is ready before the first frame.
@@ -68,9 +83,23 @@ export async function initializeLocalisation(startLanguageCode: string): Promise
     interpolation: { escapeValue: false },
   });
   applyLanguageLayout(i18n.language);
+  if (!isStartLoaded) switchOnceLoaded(startLanguageCode);
 }
 
 let latestLanguage: string | undefined;
+
+/** Switches to a language whose translations came late, unless the user chose another meanwhile. */
+function switchOnceLoaded(languageCode: string): void {
+  latestLanguage = languageCode;
+  loadTranslations(languageCode, lateRetryDelaysMs).then(
+    () => {
+      if (latestLanguage !== languageCode) return;
+      void i18n.changeLanguage(languageCode);
+      applyLanguageLayout(languageCode);
+    },
+    () => undefined,
+  );
+}
 
 /**
  * Switches every screen to the language; screens redraw through `useTranslation`. A language

@@ -135,7 +135,7 @@ describe('each row of the language table against its translation file', () => {
 describe('plural look-up', () => {
   beforeAll(async () => {
     await initializeLocalisation('en');
-    await Promise.all(supportedLocales.map(loadTranslations));
+    await Promise.all(supportedLocales.map((code) => loadTranslations(code)));
   });
 
   it.each([

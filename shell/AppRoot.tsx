@@ -5,6 +5,7 @@ import { reportFailure } from '@/utilities/failureReport';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
+import { LoadFailed } from './LoadFailed';
 import { appRoot } from './startUp';
 
 /**
@@ -14,6 +15,7 @@ import { appRoot } from './startUp';
 export function AppRoot() {
   useHolders(appRoot);
   const UserInterface = appRoot.userInterface;
+  if (appRoot.hasFailed) return <LoadFailed />;
   if (!UserInterface) return <Preloader />;
   return (
     <RunAppBoundary>
@@ -26,7 +28,10 @@ function Preloader() {
   return <View style={styles.preloader} />;
 }
 
-/** An interface that fails to draw is reported and leaves the dark surface, not a blank page. */
+/**
+ * An interface that fails to draw (a screen whose chunk never came, among others) is reported and
+ * says so, rather than leaving a blank page.
+ */
 class RunAppBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
@@ -39,7 +44,7 @@ class RunAppBoundary extends Component<{ children: ReactNode }, { failed: boolea
   }
 
   override render() {
-    return this.state.failed ? <Preloader /> : this.props.children;
+    return this.state.failed ? <LoadFailed /> : this.props.children;
   }
 }
 

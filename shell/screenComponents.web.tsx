@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchLogoImages } from '@/components/LogoRow';
+import { retriedLoad } from '@/utilities/retriedLoad';
 import { palette } from '@/utilities/theme';
 
 import { documentLoaded } from './documentLoaded';
@@ -12,10 +13,11 @@ import { documentLoaded } from './documentLoaded';
  * it. The chunk brings its own gesture root view, since the app's root has none here. The home
  * screen waits for the top bar's logo images too, so its first frame is drawn whole.
  */
+const loadGestureScreens = () => retriedLoad(() => import('./gestureScreens'));
 const home = lazyScreen(() =>
-  Promise.all([import('./gestureScreens'), prefetchLogoImages()]).then(([m]) => m.HomeScreen),
+  Promise.all([loadGestureScreens(), prefetchLogoImages()]).then(([m]) => m.HomeScreen),
 );
-const settings = lazyScreen(() => import('./gestureScreens').then((m) => m.SettingsScreen));
+const settings = lazyScreen(() => loadGestureScreens().then((m) => m.SettingsScreen));
 
 export const HomeScreen = home.Screen;
 export const SettingsScreen = settings.Screen;

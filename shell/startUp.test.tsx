@@ -39,6 +39,7 @@ beforeEach(async () => {
   jest.replaceProperty(settings, 'probeUrl', `${server.url}/`);
   jest.replaceProperty(settings, 'backendUrl', `${server.url}/api`);
   appRoot.userInterface = undefined;
+  appRoot.hasFailed = false;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -124,16 +125,18 @@ describe('start-up', () => {
     expect(log).toEqual(['interface loading', 'probe', 'interface']);
   });
 
-  it('reports "Error on Run App" and stays on the preloader when the interface cannot load', async () => {
+  it('reports "Error on Run App" and says the app could not load when the interface cannot load', async () => {
     const failure = new Error('chunk not found');
     jest.spyOn(userInterfaceModule, 'loadUserInterface').mockRejectedValue(failure);
     const report = jest.spyOn(failureReport, 'reportFailure');
+    render(<AppRoot />);
 
-    await main();
+    await act(() => main());
 
     expect(report).toHaveBeenCalledWith('Error on Run App', failure);
     expect(appRoot.userInterface).toBeUndefined();
     expect(GlobalVariables.isNetworkAvailable).toBe(true);
+    expect(screen.getByRole('alert')).toHaveTextContent(/could not load/);
   });
 
   it('shows only the preloader colour until start-up has run', async () => {

@@ -10,9 +10,13 @@ import { observableHolder } from '@/utilities/observableHolder';
 import { fallbackLocale } from '@/localisation/languages';
 import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';
 
-/** The root component shows only the preloader colour until start-up has set `userInterface`. */
+/**
+ * The root component shows only the preloader colour until start-up has set `userInterface`, and
+ * says that the app could not load once `hasFailed` is set.
+ */
 export const appRoot = observableHolder({
   userInterface: undefined as ComponentType | undefined,
+  hasFailed: false,
 });
 
 /**
@@ -33,6 +37,7 @@ export async function main(): Promise<void> {
     await startInterface(userInterface);
   } catch (error) {
     reportFailure('Error on Run App', error);
+    appRoot.hasFailed = true;
   }
 }
 
