@@ -11,7 +11,10 @@ import type { TunnelSessionFactory } from './tunnelSession';
 
 function tunnelFor(options: EngineCliOptions): TunnelSessionFactory {
   if (options.openvpn) return openvpnTunnel({ log: (line) => console.log(boundedLogLine(line)) });
-  return simulatedTunnel({ dropAfterSeconds: options.dropAfterSeconds });
+  return simulatedTunnel({
+    dropAfterSeconds: options.dropAfterSeconds,
+    reconnectAfterSeconds: options.reconnectAfterSeconds,
+  });
 }
 
 async function main(): Promise<void> {

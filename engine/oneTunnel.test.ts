@@ -90,6 +90,67 @@ describe('one tunnel per engine', () => {
     expect(count(launcher, 'CONNECTED')).toBe(1);
   });
 
+  it('reports a reconnection as CONNECTING, then CONNECTED once back, never RECONNECTING', async () => {
+    const tunnel = new ScriptedTunnel();
+    await startEngine(tunnel);
+    const app = await attach();
+    await app.call('lunch', validLaunch);
+    ['CONNECTING', 'CONNECTED', 'RECONNECTING', 'WAIT', 'CONNECTED'].forEach((name) =>
+      tunnel.last.events.status(name),
+    );
+    await until('the second CONNECTED', () => count(app, 'CONNECTED') === 2);
+    expect(app.calledMethods()).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTING',
+      'WAIT',
+      'CONNECTED',
+    ]);
+  });
+
+  it('counts the simulated duration from the first CONNECTED across a reconnection', async () => {
+    engine = await startDevEngine({
+      port: 0,
+      log: () => undefined,
+      tunnel: simulatedTunnel({
+        statusStepMs: 5,
+        statisticsPeriodMs: 200,
+        reconnectAfterSeconds: 1.1,
+      }),
+    });
+    const app = await attach();
+    await app.call('lunch', validLaunch);
+    await until('the second CONNECTED', () => count(app, 'CONNECTED') === 2);
+    await app.waitFor(
+      (frame) =>
+        frame.kind === 'call' &&
+        frame.method === 'connectionUpdate' &&
+        app.frames.indexOf(frame) > app.frames.findLastIndex(isCall('CONNECTED')),
+    );
+    const seen = app.frames
+      .filter((frame) => frame.kind === 'call')
+      .map((frame) =>
+        frame.method === 'connectionUpdate'
+          ? String((frame.arguments as { duration?: unknown }).duration)
+          : String(frame.method),
+      );
+    const reconnectedAt = seen.lastIndexOf('CONNECTING');
+    expect(seen.slice(reconnectedAt, seen.lastIndexOf('CONNECTED') + 1)).toEqual([
+      'CONNECTING',
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'CONNECTED',
+    ]);
+    const before = seen
+      .slice(0, reconnectedAt)
+      .filter((item) => item.includes(':'))
+      .at(-1);
+    const after = seen.slice(reconnectedAt).find((item) => item.includes(':'));
+    expect(before).toBe('00:00:01');
+    expect(after).toBe('00:00:01');
+  });
+
   it.each([
     ['no status yet', [], []],
     ['CONNECTING', ['CONNECTING'], ['CONNECTING']],

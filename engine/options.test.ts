@@ -30,6 +30,8 @@ describe('engine options', () => {
     [[], { ENGINE_LAUNCH_REPLY_AFTER: '0.5' }, { launchReplyAfterSeconds: 0.5 }],
     [['--drop-after=2.5'], {}, { dropAfterSeconds: 2.5 }],
     [[], { ENGINE_DROP_AFTER: '10' }, { dropAfterSeconds: 10 }],
+    [['--reconnect-after=5'], {}, { reconnectAfterSeconds: 5 }],
+    [[], { ENGINE_RECONNECT_AFTER: '1.5' }, { reconnectAfterSeconds: 1.5 }],
     [['--stats-via-preference'], {}, { statsViaPreference: true }],
     [[], { ENGINE_STATS_VIA_PREFERENCE: '1' }, { statsViaPreference: true }],
     [['--tunnel'], {}, { openvpn: true }],

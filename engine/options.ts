@@ -13,6 +13,7 @@ export interface EngineCliOptions {
   readonly noLaunchReply: boolean;
   readonly launchReplyAfterSeconds?: number;
   readonly dropAfterSeconds?: number;
+  readonly reconnectAfterSeconds?: number;
   readonly statsViaPreference: boolean;
   /** Run real OpenVPN tunnels instead of simulated ones. */
   readonly openvpn: boolean;
@@ -33,6 +34,8 @@ export const usage = `Usage: tsx engine/index.ts [options]
   --launch-reply-after=SECONDS
                            answer "lunch" SECONDS after the tunnel accepted it: CONNECTED comes first (env ENGINE_LAUNCH_REPLY_AFTER)
   --drop-after=SECONDS     end each tunnel on its own SECONDS after CONNECTED (env ENGINE_DROP_AFTER)
+  --reconnect-after=SECONDS
+                           lose the server SECONDS after CONNECTED and reconnect: CONNECTING, then CONNECTED (env ENGINE_RECONNECT_AFTER)
   --stats-via-preference   statistics as "iosVpnStats" preference frames (env ENGINE_STATS_VIA_PREFERENCE=1)
   --openvpn, --tunnel      real OpenVPN tunnels (env ENGINE_OPENVPN=1)
   --help                   this text
@@ -125,6 +128,7 @@ export function parseEngineOptions(
       seconds,
     ),
     dropAfterSeconds: optional(env.ENGINE_DROP_AFTER, 'ENGINE_DROP_AFTER', seconds),
+    reconnectAfterSeconds: optional(env.ENGINE_RECONNECT_AFTER, 'ENGINE_RECONNECT_AFTER', seconds),
     statsViaPreference: flag(env.ENGINE_STATS_VIA_PREFERENCE, 'ENGINE_STATS_VIA_PREFERENCE'),
     openvpn: flag(env.ENGINE_OPENVPN, 'ENGINE_OPENVPN'),
   };
@@ -158,6 +162,9 @@ export function parseEngineOptions(
         break;
       case '--drop-after':
         options = { ...options, dropAfterSeconds: seconds(needsValue(), name) };
+        break;
+      case '--reconnect-after':
+        options = { ...options, reconnectAfterSeconds: seconds(needsValue(), name) };
         break;
       case '--stats-via-preference':
         noValue();

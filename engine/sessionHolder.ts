@@ -1,3 +1,5 @@
+import { engineStatus } from '@/ketra_openvpn/channelFrames';
+
 import type { TunnelSession, TunnelSessionFactory, TunnelStatistics } from './tunnelSession';
 
 /** What the one tunnel has to tell every attached app. */
@@ -105,8 +107,11 @@ export class SessionHolder {
       const starting = session.tunnel.start(config, user, pass, {
         profileLoaded: whileCurrent((loaded) => this.reports.profileLoaded(loaded)),
         status: whileCurrent((name) => {
-          session.lastStatus = name;
-          this.reports.status(name);
+          // A tunnel that lost its server carries nothing until it is back: apps see it connecting.
+          const reported = name === 'RECONNECTING' ? engineStatus.connecting : name;
+          if (reported === session.lastStatus) return;
+          session.lastStatus = reported;
+          this.reports.status(reported);
         }),
         statistics: whileCurrent((report) => this.reports.statistics(report)),
         ended: whileCurrent((reason) => {

@@ -6,6 +6,11 @@ import type { TunnelEvents, TunnelSession, TunnelSessionFactory } from './tunnel
 export interface SimulatedTunnelOptions {
   /** Ends each session on its own this many seconds after CONNECTED. */
   readonly dropAfterSeconds?: number;
+  /**
+   * Loses the server this many seconds after the first CONNECTED and reconnects, as OpenVPN does:
+   * RECONNECTING, then the start's steps again up to CONNECTED.
+   */
+  readonly reconnectAfterSeconds?: number;
   /** Pause between the status names of the start; four steps lead to CONNECTED. */
   readonly statusStepMs?: number;
   /** Period of the statistics reports once connected. */
@@ -14,11 +19,13 @@ export interface SimulatedTunnelOptions {
 }
 
 const startStatuses = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED'] as const;
+const reconnectStatuses = ['RECONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED'] as const;
 
 /** A tunnel that only pretends: the start's status names over about a second, then traffic. */
 class SimulatedSession implements TunnelSession {
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopReports: (() => void) | undefined;
+  private traffic: TrafficModel | undefined;
 
   constructor(private readonly options: SimulatedTunnelOptions) {}
 
@@ -26,7 +33,7 @@ class SimulatedSession implements TunnelSession {
     const step = this.options.statusStepMs ?? 250;
     this.after(0, () => events.profileLoaded(true));
     startStatuses.forEach((name, index) => this.after(step * index, () => events.status(name)));
-    this.after(step * (startStatuses.length - 1), () => this.report(events));
+    this.after(step * (startStatuses.length - 1), () => this.connected(events));
   }
 
   async stop(): Promise<void> {
@@ -35,21 +42,13 @@ class SimulatedSession implements TunnelSession {
     this.stopReports?.();
   }
 
-  private report(events: TunnelEvents): void {
-    const period = this.options.statisticsPeriodMs ?? 1000;
-    const traffic = new TrafficModel(this.options.random);
-    this.stopReports = startSteadyTicker(
-      (count) => {
-        const sample = traffic.advance(period / 1000);
-        events.statistics({
-          duration: formatDuration((count * period) / 1000),
-          lastPacketRecieve: '0',
-          byteIn: formatTraffic('↓', sample.totalIn, sample.rateIn),
-          byteOut: formatTraffic('↑', sample.totalOut, sample.rateOut),
-        });
-      },
-      { periodMs: period },
-    );
+  /** The first CONNECTED: traffic starts, and the drop or the reconnection is planned. */
+  private connected(events: TunnelEvents): void {
+    this.report(events, 0);
+    const { reconnectAfterSeconds } = this.options;
+    if (reconnectAfterSeconds !== undefined) {
+      this.after(reconnectAfterSeconds * 1000, () => this.reconnect(events, reconnectAfterSeconds));
+    }
     const { dropAfterSeconds } = this.options;
     if (dropAfterSeconds !== undefined) {
       this.after(dropAfterSeconds * 1000, () => {
@@ -57,6 +56,33 @@ class SimulatedSession implements TunnelSession {
         events.ended(`dropped after ${dropAfterSeconds} s`);
       });
     }
+  }
+
+  /** The server is gone and back: no traffic meanwhile, the duration still from the first CONNECTED. */
+  private reconnect(events: TunnelEvents, secondsConnected: number): void {
+    this.stopReports?.();
+    const step = this.options.statusStepMs ?? 250;
+    reconnectStatuses.forEach((name, index) => this.after(step * index, () => events.status(name)));
+    const backAfterMs = step * (reconnectStatuses.length - 1);
+    this.after(backAfterMs, () => this.report(events, secondsConnected + backAfterMs / 1000));
+  }
+
+  /** Statistics every period, the duration counted on from `fromSeconds`. */
+  private report(events: TunnelEvents, fromSeconds: number): void {
+    const period = this.options.statisticsPeriodMs ?? 1000;
+    const traffic = (this.traffic ??= new TrafficModel(this.options.random));
+    this.stopReports = startSteadyTicker(
+      (count) => {
+        const sample = traffic.advance(period / 1000);
+        events.statistics({
+          duration: formatDuration(fromSeconds + (count * period) / 1000),
+          lastPacketRecieve: '0',
+          byteIn: formatTraffic('↓', sample.totalIn, sample.rateIn),
+          byteOut: formatTraffic('↑', sample.totalOut, sample.rateOut),
+        });
+      },
+      { periodMs: period },
+    );
   }
 
   private after(delayMs: number, action: () => void): void {

@@ -164,6 +164,40 @@ if (problem) {
       app.assertNoPageErrors();
     });
 
+    it('shows "connecting" while OpenVPN reconnects to its killed server, then "connected" with the duration running on', async () => {
+      const app = await openSession();
+      const { page } = app;
+      await waitForHome(page);
+      await connectControl.notConnected(page).click();
+      await waitForVisible(connectControl.connected(page));
+      const before = await waitUntil('a few seconds connected', async () => {
+        const text = await durationText(page)
+          .innerText()
+          .catch(() => undefined);
+        return text !== undefined && text >= '00:00:03' ? text : undefined;
+      });
+      const serverProcess = backendTunnel?.server.processId;
+      assert.ok(serverProcess, 'the server runs');
+      process.kill(serverProcess, 'SIGKILL');
+
+      // The backend starts the server again; the client's OpenVPN reconnects to it.
+      await waitForVisible(connectControl.connecting(page));
+      await waitForVisible(connectControl.connected(page), 30_000);
+      // The first report after the reconnection goes on from the time shown before it.
+      const shown = await durationText(page).innerText();
+      assert.ok(shown >= before, `${shown} is still the duration of before`);
+      const { next: after } = await waitForChange(
+        'the duration after the reconnection',
+        shown,
+        () => durationText(page).innerText(),
+      );
+      assert.ok(after > before, `the duration ran on from ${before} to ${after}`);
+      assert.equal(await page.getByRole('alert').count(), 0, 'no notice: the tunnel was not lost');
+      await connectControl.connected(page).click();
+      await waitForVisible(connectControl.notConnected(page));
+      app.assertNoPageErrors();
+    });
+
     // Last: it takes the server away from the journeys after it.
     it('ends at not connected when the server goes away mid-session', async () => {
       const app = await openSession();

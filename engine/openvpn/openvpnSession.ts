@@ -105,6 +105,8 @@ export class OpenvpnSession implements TunnelSession {
   /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
   private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
   private connectedAt: number | undefined;
+  /** The first CONNECTED on the monotonic clock: the duration counts from it over reconnections. */
+  private firstConnectedAt: number | undefined;
 
   constructor(private readonly options: OpenvpnSessionOptions = {}) {}
 
@@ -263,7 +265,8 @@ export class OpenvpnSession implements TunnelSession {
       case 'state':
         if (message.name === 'CONNECTED') {
           this.connectedAt = Date.now();
-          this.reportEverySecond();
+          this.firstConnectedAt ??= performance.now();
+          this.reportEverySecond(Math.floor((performance.now() - this.firstConnectedAt) / 1000));
           this.log('tunnel up');
         }
         if (message.name === 'RECONNECTING') this.stopReports?.();
@@ -286,15 +289,16 @@ export class OpenvpnSession implements TunnelSession {
   }
 
   /**
-   * Statistics once a second on the engine's own clock, the duration counted from CONNECTED:
-   * OpenVPN's byte counts come every 1.1 to 1.3 s, which would skip seconds in the duration.
+   * Statistics once a second on the engine's own clock, the duration counted on from
+   * `fromSeconds` after the first CONNECTED: OpenVPN's byte counts come every 1.1 to 1.3 s,
+   * which would skip seconds in the duration.
    */
-  private reportEverySecond(): void {
+  private reportEverySecond(fromSeconds: number): void {
     this.stopReports?.();
     this.stopReports = startSteadyTicker(
       (seconds) => {
         if (!this.isRunning || this.isStopRequested) return;
-        this.events?.statistics(this.meter.report(seconds, Date.now()));
+        this.events?.statistics(this.meter.report(fromSeconds + seconds, Date.now()));
       },
       { periodMs: 1000 },
     );
