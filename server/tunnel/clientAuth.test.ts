@@ -53,13 +53,41 @@ describe('driveClientAuth', () => {
     await settle();
     server.login(7, 'alice');
     await settle();
-    expect(server.sent).toEqual([admit(3), admit(4), admit(3, 1), admit(7), 'client-kill 3 HALT']);
+    expect(server.sent).toEqual([
+      admit(3),
+      admit(4),
+      'client-auth-nt 3 1',
+      admit(7),
+      'client-kill 3 HALT',
+    ]);
     expect(server.auth.sessions).toBe(2);
     // A client that left frees its user name.
     server.feed('>CLIENT:DISCONNECT,7', '>CLIENT:ENV,username=alice', '>CLIENT:ENV,END');
     server.login(8, 'alice');
     await settle();
     expect(server.sent.at(-1)).toBe(admit(8));
+  });
+
+  it('admits the renegotiation of an admitted client at once, unless its credentials changed', async () => {
+    let hang = false;
+    const asked: string[] = [];
+    const server = fakeServer({
+      decide: (user) => {
+        asked.push(user);
+        return hang ? new Promise<boolean>(() => undefined) : Promise.resolve(true);
+      },
+    });
+    server.login(5, 'alice');
+    await settle();
+    hang = true;
+    server.login(5, 'alice', 'REAUTH', 1);
+    expect(server.sent.at(-1)).toBe('client-auth-nt 5 1');
+    expect(asked).toEqual(['alice']);
+    // Another user name on the same client is a login of its own.
+    server.login(5, 'bob', 'REAUTH', 2);
+    expect(asked).toEqual(['alice', 'bob']);
+    expect(server.auth.pending).toBe(1);
+    server.auth.close();
   });
 
   it('refuses a login whose decision hangs, after the time-out, and bounds those waiting', async () => {

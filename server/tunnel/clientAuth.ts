@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { quoteArgument } from '@/openvpnKit/managementProtocol';
 
@@ -27,6 +29,8 @@ export interface ClientAuth {
 }
 
 interface Announced {
+  /** CONNECT for a new client, REAUTH for a renegotiation of one already in. */
+  readonly event: string;
   readonly clientId: string;
   readonly keyId: string;
   readonly env: Map<string, string>;
@@ -34,6 +38,12 @@ interface Announced {
 
 /** How long the pending notice asks a client to wait; the decision follows it at once. */
 const pendingNoticeSeconds = 10;
+
+function credentialsDigest(login: Announced): string {
+  return createHash('sha256')
+    .update(`${login.env.get('username') ?? ''}\n${login.env.get('password') ?? ''}`, 'utf8')
+    .digest('hex');
+}
 
 /** Only these entries of a client's environment are kept; OpenVPN sends a few dozen more. */
 const keptEnv = new Set(['username', 'password']);
@@ -45,7 +55,8 @@ const keptEnv = new Set(['username', 'password']);
  * an established tunnel: it costs only that one login, refused after the decision time-out.
  *
  * A user name holds at most one session: when a login is admitted, an older client with the same
- * user name is told to halt.
+ * user name is told to halt. A renegotiation (hourly) of an admitted client that gives the same
+ * credentials is admitted again without asking, so a backend that hangs then drops no tunnel.
  */
 export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions): ClientAuth {
   const timeoutMs = options.decisionTimeoutMs ?? 10_000;
@@ -54,6 +65,8 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
   /** Admitted clients by user name, and the user name of each admitted client. */
   const clientOfUser = new Map<string, string>();
   const userOfClient = new Map<string, string>();
+  /** A digest of the credentials each admitted client gave; never the password itself. */
+  const credentialsOfClient = new Map<string, string>();
   /** Timers of the logins awaiting a decision, by client and key. */
   const pending = new Map<string, NodeJS.Timeout>();
   let announced: Announced | undefined;
@@ -81,12 +94,14 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     const older = clientOfUser.get(user);
     if (older !== undefined && older !== login.clientId) {
       userOfClient.delete(older);
+      credentialsOfClient.delete(older);
       // HALT rather than RESTART: the replaced client stops instead of logging in again.
       link.send(`client-kill ${older} HALT`);
       log(`tunnel: a newer login replaced client ${older}`);
     }
     clientOfUser.set(user, login.clientId);
     userOfClient.set(login.clientId, user);
+    credentialsOfClient.set(login.clientId, credentialsDigest(login));
   };
 
   const decideLogin = (login: Announced): void => {
@@ -94,6 +109,11 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     if (pending.has(key)) return;
     const user = login.env.get('username') ?? '';
     const pass = login.env.get('password') ?? '';
+    const admittedBefore = credentialsOfClient.get(login.clientId);
+    if (login.event === 'REAUTH' && admittedBefore === credentialsDigest(login)) {
+      link.send(`client-auth-nt ${login.clientId} ${login.keyId}`);
+      return;
+    }
     if (pending.size >= maxPending) {
       link.send(`client-deny ${login.clientId} ${login.keyId} ${quoteArgument('busy')}`);
       log('tunnel: refused a login (too many awaiting a decision)');
@@ -115,6 +135,7 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
   const forget = (clientId: string): void => {
     const user = userOfClient.get(clientId);
     userOfClient.delete(clientId);
+    credentialsOfClient.delete(clientId);
     if (user !== undefined && clientOfUser.get(user) === clientId) clientOfUser.delete(user);
     for (const [key, timer] of pending) {
       if (key.startsWith(`${clientId},`)) {
@@ -130,7 +151,12 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
       announced =
         message.keyId === undefined
           ? undefined
-          : { clientId: message.clientId, keyId: message.keyId, env: new Map() };
+          : {
+              event: message.event,
+              clientId: message.clientId,
+              keyId: message.keyId,
+              env: new Map(),
+            };
       if (message.event === 'DISCONNECT') forget(message.clientId);
     } else if (message.kind === 'client-env' && announced && keptEnv.has(message.name)) {
       announced.env.set(message.name, message.value);
