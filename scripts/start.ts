@@ -1,5 +1,5 @@
 /**
- * `npm start [-- --tunnel] [-- --web-root=DIR]`: exports the web build into dist/ unless the
+ * `npm start [-- --tunnel] [-- --fleet=N] [-- --web-root=DIR]`: exports the web build into dist/ unless the
  * export there was made from the same sources, assets and settings (or serves the build already
  * in DIR), then runs the reference backend and the development engine until SIGINT
  * or SIGTERM, starting a service that ends by itself again. PORT and ENGINE_PORT move them off
@@ -24,19 +24,27 @@ import { tunnelTrafficHint } from './tunnelTrafficHint';
 
 interface StartOptions {
   readonly tunnel: boolean;
+  /** Servers of a simulated fleet to run beside the backend; 0: none. */
+  readonly fleet: number;
   /** An existing build to serve; absent: export a fresh one. */
   readonly webRoot?: string;
 }
 
 function parseArguments(args: readonly string[]): StartOptions {
   let tunnel = false;
+  let fleet = 0;
   let webRoot: string | undefined;
   for (const arg of args) {
     if (arg === '--tunnel') tunnel = true;
+    else if (/^--fleet=[1-8]$/.test(arg)) fleet = Number(arg.slice('--fleet='.length));
     else if (arg.startsWith('--web-root=')) webRoot = path.resolve(arg.slice('--web-root='.length));
-    else throw new Error(`unknown argument: ${arg} (expected --tunnel or --web-root=DIR)`);
+    else {
+      throw new Error(
+        `unknown argument: ${arg} (expected --tunnel, --fleet=1 to 8 or --web-root=DIR)`,
+      );
+    }
   }
-  return { tunnel, webRoot };
+  return { tunnel, fleet, webRoot };
 }
 
 interface Service {
@@ -112,11 +120,22 @@ async function main(): Promise<void> {
   // The page learns the engine's token from the address printed below (in its fragment, which
   // browsers never send to a server).
   const engineToken = process.env.ENGINE_TOKEN || randomEngineToken();
+  if (options.fleet > 0) {
+    const backendUrl = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8787'}`;
+    const fleetArgs = ['--count', String(options.fleet), '--backend', backendUrl];
+    services.push(
+      supervise('fleet', () =>
+        startService('fleet', 'server/fleet/fleetCommand.ts', fleetArgs, process.env),
+      ),
+    );
+  }
+  // The fleet's profiles need the engine that runs OpenVPN.
+  const engineArgs = options.fleet > 0 && !options.tunnel ? ['--openvpn'] : passThrough;
   if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
     const engineEnv = { ...process.env, ENGINE_TOKEN: engineToken };
     services.push(
       supervise('engine', () =>
-        startService('engine', 'engine/index.ts', passThrough, engineEnv, (line) =>
+        startService('engine', 'engine/index.ts', engineArgs, engineEnv, (line) =>
           hint?.engineLine(line),
         ),
       ),

@@ -48,8 +48,8 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 /**
  * N fleet servers on this machine, each registered with the backend's storage as a server (its
  * secret in a file only its companion reads) and as a location with its server facts. The
- * servers alternate between UDP and TCP. Everything is removed on `close`; the registrations
- * stay with the storage.
+ * servers alternate between UDP and TCP. Everything is removed on `close`, and the servers'
+ * secrets are revoked; the locations stay with the storage.
  */
 export async function startSimulatedFleet(options: SimulatedFleetOptions): Promise<SimulatedFleet> {
   if (options.count < 1 || options.count > fleetPlaces.length) {
@@ -65,9 +65,12 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
   });
   const secrets = await PrivateFolder.create();
   const locations: SimulatedLocation[] = [];
+  // The secrets of a fleet that is gone open nothing any more.
   const close = async () => {
     await Promise.all(locations.map(({ server }) => server.close()));
     await secrets.remove();
+    await Promise.all(locations.map(({ serverName }) => storage.fleet.revokeServer(serverName)));
+    await storage.close();
   };
   // Subnets of 10.199.0.0/16, a different run of them each start.
   const firstSubnet = randomInt(1, 250 - options.count);
@@ -114,7 +117,5 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
   } catch (error) {
     await close();
     throw error;
-  } finally {
-    await storage.close();
   }
 }

@@ -1,0 +1,58 @@
+/**
+ * `npm run fleet -- --count N --backend URL`: a simulated fleet of N OpenVPN servers on this
+ * machine (root, openvpn, iproute2), each in a network namespace of its own, registered as N
+ * locations in the storage that DATABASE_URL or BACKEND_DATA_DIR names, the backend's own. Runs
+ * until SIGINT or SIGTERM, then removes every namespace and revokes the servers' secrets.
+ */
+import { parseArgs } from 'node:util';
+
+import { readBackendConfig } from '../config';
+import { fleetPlaces, startSimulatedFleet } from './simulatedFleet';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { count: { type: 'string', default: '3' }, backend: { type: 'string' } },
+    strict: true,
+  });
+  const count = Number(values.count);
+  if (!Number.isInteger(count) || count < 1 || count > fleetPlaces.length) {
+    throw new Error(`--count must be an integer from 1 to ${fleetPlaces.length}`);
+  }
+  if (values.backend === undefined) throw new Error('--backend URL is needed');
+  const { dataDir, databaseUrl } = readBackendConfig(process.env);
+  const fleet = await startSimulatedFleet({
+    count,
+    dataDir,
+    databaseUrl,
+    backendUrl: values.backend.replace(/\/+$/, ''),
+    log: (line) => console.log(line),
+  });
+  for (const { id, server } of fleet.locations) {
+    console.log(
+      `fleet: ${id} on ${server.facts.proto} ${server.facts.host}:${server.facts.port}; through its tunnel GET ${server.trafficUrl}/<MiB>`,
+    );
+  }
+  console.log(
+    `Simulated fleet listening on ${fleet.locations.map(({ server }) => server.facts.host).join(',')}`,
+  );
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the simulated fleet`);
+    fleet.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`fleet: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
