@@ -32,7 +32,11 @@ function fakeService(listenAfterMs: number, exitAfterMs: number): ServiceRun {
   return { child, ready, exited };
 }
 
-function supervise(runs: (() => ServiceRun)[], delays: { first: number; max: number }) {
+function supervise(
+  runs: (() => ServiceRun)[],
+  delays: { first: number; max: number },
+  now?: () => number,
+) {
   const launches: number[] = [];
   const lines: string[] = [];
   const supervisor = new Supervisor({
@@ -44,6 +48,7 @@ function supervise(runs: (() => ServiceRun)[], delays: { first: number; max: num
     log: (line) => lines.push(line),
     firstDelayMs: delays.first,
     maxDelayMs: delays.max,
+    now,
   });
   return { supervisor, launches, lines };
 }
@@ -57,10 +62,12 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
 
 describe('Supervisor', () => {
   it('restarts a service that crashes after listening, doubling the wait up to the longest', async () => {
-    const { supervisor, launches, lines } = supervise([() => fakeService(0, 150)], {
-      first: 100,
-      max: 400,
-    });
+    // A clock that stands still: however slowly a busy machine runs them, no run counts as long.
+    const { supervisor, launches, lines } = supervise(
+      [() => fakeService(0, 150)],
+      { first: 100, max: 400 },
+      () => 0,
+    );
     try {
       await until(() => launches.length === 5);
       expect(lines.filter((line) => line.startsWith('svc ended'))).toEqual([
@@ -83,8 +90,9 @@ describe('Supervisor', () => {
 
   it('starts again from the first wait after a run that outlived the longest wait', async () => {
     const { supervisor, lines } = supervise(
-      [50, 50, 1000, 50].map((life) => () => fakeService(0, life)),
-      { first: 100, max: 300 },
+      // Lives far from the longest wait on both sides, so that a busy machine cannot blur them.
+      [50, 50, 2500, 50].map((life) => () => fakeService(0, life)),
+      { first: 100, max: 1000 },
     );
     try {
       await until(() => lines.filter((line) => line.startsWith('svc ended')).length === 4);

@@ -16,6 +16,8 @@ export interface SupervisorOptions {
   /** Wait before the first restart; each further one waits twice as long, up to `maxDelayMs`. */
   readonly firstDelayMs?: number;
   readonly maxDelayMs?: number;
+  /** A monotonic clock in milliseconds; how long a run listened is read from it. */
+  readonly now?: () => number;
 }
 
 function describeEnd(child: ChildProcess): string {
@@ -39,6 +41,7 @@ export class Supervisor {
   private delayMs: number;
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
+  private readonly now: () => number;
   private restart: NodeJS.Timeout | undefined;
   private finish!: (code: number | null) => void;
   /** The exit code of the last run, once the supervisor has stopped or given up. */
@@ -49,6 +52,7 @@ export class Supervisor {
   constructor(private readonly options: SupervisorOptions) {
     this.firstDelayMs = options.firstDelayMs ?? 1000;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
+    this.now = options.now ?? (() => performance.now());
     this.delayMs = this.firstDelayMs;
     this.current = this.launch();
     this.firstReady = this.current.ready;
@@ -82,7 +86,7 @@ export class Supervisor {
     run.ready.then(
       () => {
         this.listened = true;
-        listeningSince = performance.now();
+        listeningSince = this.now();
       },
       () => undefined,
     );
@@ -95,7 +99,7 @@ export class Supervisor {
       this.finish(code);
       return;
     }
-    const servedMs = listeningSince === undefined ? 0 : performance.now() - listeningSince;
+    const servedMs = listeningSince === undefined ? 0 : this.now() - listeningSince;
     if (servedMs >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(delay * 2, this.maxDelayMs);
