@@ -4,7 +4,7 @@
  * OpenVPN's management reader takes, profiles that would make it listen, and a stop signal while
  * a tunnel is up. Each table runs against an engine process and a real OpenVPN server.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,8 @@ import {
 } from '@/server/tunnel/openvpnServer';
 
 jest.setTimeout(90_000);
+
+const repoRoot = path.resolve(__dirname, '..', '..');
 
 const pass = 'L0calAt';
 const user = 'A'.repeat(120);
@@ -104,16 +106,45 @@ if (problem && process.env.CI) {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       LD_PRELOAD: path.join(scratch, 'missing.so'),
     };
-    const engine = await startEngineProcess(['--openvpn'], { env });
+    // The backend in tunnel mode (PKI, OpenVPN server, namespaces) and the engine, both planted.
+    const data = await mkdtemp(path.join(tmpdir(), 'lumaro-attacker-data-'));
+    const backend = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts', '--tunnel'], {
+      cwd: repoRoot,
+      env: { ...env, PORT: '0', BACKEND_DATA_DIR: data, EXPO_PUBLIC_VPN_PASSWORD: pass },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const backendExited = new Promise((resolve) => backend.once('exit', resolve));
+    let engine: EngineProcess | undefined;
     try {
+      let output = '';
+      backend.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      backend.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      for (let waited = 0; !/listening on (http:\S+)/.test(output); waited += 100) {
+        if (waited > 30_000 || backend.exitCode !== null) {
+          throw new Error(`the backend did not start: ${output}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const site = /listening on (http:\S+)/.exec(output)?.[1] ?? '';
+      const registration = await fetch(`${site}/api/users/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ user_id: user, country: '', language: 'en', platform: 'android' }),
+      });
+      expect(registration.ok).toBe(true);
+      const config = await (await fetch(`${site}/api/locations/us-nyc-1/config/`)).text();
+      engine = await startEngineProcess(['--openvpn'], { env });
       await withEngine(engine, async (app) => {
-        expect(await launch(app)).toMatchObject({ result: null });
+        expect(await launch(app, { ovpnFileContent: config })).toMatchObject({ result: null });
         await app.waitFor(isCall('CONNECTED'), 30_000);
         expect(await app.call('stop', null)).toMatchObject({ result: null });
         await app.waitFor(isCall('DISCONNECTED'), 10_000);
       });
     } finally {
-      expect(await stopped(engine)).toBe(0);
+      if (engine) expect(await stopped(engine)).toBe(0);
+      backend.kill('SIGTERM');
+      await backendExited;
+      await rm(data, { recursive: true, force: true });
     }
     expect(await readdir(markers)).toEqual([]);
   });
