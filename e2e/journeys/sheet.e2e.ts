@@ -120,6 +120,37 @@ describe('the location sheet', () => {
     session().assertNoPageErrors();
   });
 
+  it('rests where the user leaves it between the lowest and the highest height', async () => {
+    const { page } = session();
+    const header = sheetHeader(page, en.free_locations);
+    const top = async () => (await header.boundingBox())?.y ?? Number.NaN;
+    for (const dy of [37, 121, -83, 211, -290]) {
+      const start = await top();
+      const box = await header.boundingBox();
+      assert.ok(box, 'the sheet header');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 12 });
+      // Held still before it lets go, so no speed carries the sheet on.
+      await page.waitForTimeout(300);
+      const leftAt = await top();
+      await page.mouse.up();
+      await waitForStill(header);
+      const rested = await top();
+      assert.ok(
+        Math.abs(leftAt - start) > Math.abs(dy) / 2,
+        `dragged by ${dy}: moved from ${start}`,
+      );
+      assert.ok(
+        Math.abs(rested - leftAt) < 1.5,
+        `dragged by ${dy}: rests at ${rested}, left at ${leftAt}`,
+      );
+    }
+    session().assertNoPageErrors();
+  });
+
   /** Every home screen on the stack holds this text, shown or not. */
   const homeScreens = (page: Page) => page.getByText(en.free_locations!, { exact: true }).count();
   const secondHome = (page: Page) =>

@@ -13,10 +13,8 @@ import { palette } from '@/utilities/theme';
 import { countryCard } from './CountryCard';
 import { countryExpansion, setCountryExpanded } from './countryExpansion';
 import { type SheetEntry, sheetEntries } from './sheetEntries';
-
-/** Heights of the sheet as fractions of its area: lowest, first shown, highest. */
-const snapPoints = ['30%', '80%', '100%'];
-const initialSnapIndex = 1;
+import { useRestingSheetGestures } from './restingSheetGestures';
+import { firstSheetIndex, sheetRestingHeights } from './sheetHeights';
 
 /** Where the sheet lies: from this far below the top of the body down to the bottom. */
 const sheetAreaTop = 200;
@@ -86,8 +84,9 @@ export const LocationSheet = memo(function LocationSheet() {
       <BottomSheet
         ref={sheetRef}
         animatedIndex={animatedIndex}
-        index={initialSnapIndex}
-        snapPoints={snapPoints}
+        index={firstSheetIndex}
+        snapPoints={sheetRestingHeights}
+        gestureEventsHandlersHook={useRestingSheetGestures}
         enableDynamicSizing={false}
         enablePanDownToClose={false}
         enableOverDrag={false}
@@ -119,8 +118,8 @@ export const LocationSheet = memo(function LocationSheet() {
  */
 function useHeightKeptWhileCovered() {
   const sheetRef = useRef<BottomSheet>(null);
-  const animatedIndex = useSharedValue(initialSnapIndex);
-  const keptIndex = useRef(initialSnapIndex);
+  const animatedIndex = useSharedValue(firstSheetIndex);
+  const keptIndex = useRef(firstSheetIndex);
   const focused = useIsFocusedScreen();
   const focusedRef = useRef(focused);
   const areaHeight = useRef(0);
