@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -168,6 +168,28 @@ describe('npm start', () => {
       run.child.kill('SIGTERM');
     }
   }, 60_000);
+
+  it('refuses a build made for other ports before starting anything, naming both', async () => {
+    const scripts = path.join(folder.dir, '_expo', 'static', 'js', 'web');
+    await mkdir(scripts, { recursive: true });
+    await writeFile(
+      path.join(scripts, 'index-0123.js'),
+      'var a={EXPO_PUBLIC_BACKEND_URL:"http://127.0.0.1:8787/api",EXPO_PUBLIC_ENGINE_URL:"ws://127.0.0.1:8788"};',
+    );
+    const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {
+      ...environment(),
+      PORT: '9000',
+      ENGINE_PORT: '9001',
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(
+      'EXPO_PUBLIC_BACKEND_URL is http://127.0.0.1:8787/api; the service runs at http://127.0.0.1:9000/api',
+    );
+    expect(run.output()).toContain(
+      'EXPO_PUBLIC_ENGINE_URL is ws://127.0.0.1:8788; the service runs at ws://127.0.0.1:9001',
+    );
+    expect(run.output()).not.toContain('[backend]');
+  }, 30_000);
 
   it('refuses an unknown argument before starting anything', async () => {
     const run = runScript('scripts/start.ts', ['--port=1'], environment());

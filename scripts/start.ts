@@ -19,6 +19,7 @@ import {
 } from './exportWeb';
 import { randomEngineToken } from '@/engine/engineToken';
 
+import { applyServiceUrls, servedBuildProblem } from './serviceUrls';
 import { Supervisor } from './supervisor';
 import { tunnelTrafficHint } from './tunnelTrafficHint';
 
@@ -96,11 +97,15 @@ function startService(
 async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const webRoot = options.webRoot ?? defaultWebOutputDir;
+  // Before .env is read: the build's addresses follow PORT, ENGINE_PORT and HOST unless set.
+  applyServiceUrls(process.env);
   if (options.webRoot === undefined && !(await exportWebIfChanged({ outputDir: webRoot }))) {
     console.log(
       `Sources and settings unchanged since the last export (${inputsHashFile(webRoot)}): serving ${webRoot}`,
     );
   }
+  const buildProblem = servedBuildProblem(webRoot, process.env);
+  if (buildProblem) throw new Error(buildProblem);
 
   const passThrough = options.tunnel ? ['--tunnel'] : [];
   const hint = options.tunnel ? tunnelTrafficHint((text) => console.log(`\n${text}\n`)) : undefined;
