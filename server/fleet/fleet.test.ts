@@ -1,10 +1,15 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
+import { spawnGroupProcess } from '@/openvpnKit/groupProcess';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
 import { startBackend, type Backend } from '../backend';
 import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
+import { openStorage } from '../storage/openStorage';
 import { reportFreshForMs } from './fleetRoutes';
+import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
 import { startSimulatedFleet, type SimulatedFleet } from './simulatedFleet';
 
 const vpnPassword = 'fleetpw';
@@ -41,6 +46,56 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+async function register(backend: Backend, user: string): Promise<void> {
+  const response = await fetch(`${backend.url}/api/users/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: user, country: 'DE', language: 'de', platform: 'ios' }),
+  });
+  expect(response.status).toBeLessThan(300);
+}
+
+/**
+ * Runs an OpenVPN client on a location's profile as served, with no tunnel device (`dev null`),
+ * until it is connected or refused; `stop` ends it.
+ */
+async function openvpnClient(
+  backend: Backend,
+  dir: string,
+  locationId: string,
+  user: string,
+  password: string,
+) {
+  const profile = await (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
+  const credentials = path.join(dir, `${locationId}.login`);
+  await writeFile(credentials, `${user}\n${password}\n`, { mode: 0o600 });
+  const file = path.join(dir, `${locationId}-${Date.now()}.ovpn`);
+  await writeFile(
+    file,
+    profile
+      .replace('dev tun\n', 'dev null\n')
+      .replace('auth-user-pass\n', `auth-user-pass ${credentials}\n`)
+      .concat('ifconfig-noexec\nroute-noexec\n'),
+  );
+  const child = await spawnGroupProcess(requireSystemProgram('openvpn'), [
+    '--config',
+    file,
+    '--disable-dco',
+  ]);
+  const outcome = await new Promise<string>((resolve) => {
+    const timer = setTimeout(() => resolve('no answer'), 15_000);
+    child.onOutputLine((line) => {
+      if (line.includes('Initialization Sequence Completed')) resolve('connected');
+      if (line.includes('AUTH_FAILED')) resolve('refused');
+    });
+    void child.exited.then(() => {
+      clearTimeout(timer);
+      resolve(`exited: ${child.outputTail().slice(-4).join(' | ')}`);
+    });
+  });
+  return { outcome, stop: () => child.end('SIGTERM', 3000) };
 }
 
 describe('fleet logins', () => {
@@ -112,11 +167,17 @@ describeTunnel('a simulated fleet', () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   let backend: Backend;
   let fleet: SimulatedFleet;
+  const fleetLog: string[] = [];
 
   beforeAll(async () => {
     folder = await temporaryFolder();
     backend = await startBackend({ dataDir: folder.dir, vpnPassword });
-    fleet = await startSimulatedFleet({ count: 2, dataDir: folder.dir, backendUrl: backend.url });
+    fleet = await startSimulatedFleet({
+      count: 2,
+      dataDir: folder.dir,
+      backendUrl: backend.url,
+      log: (line) => fleetLog.push(line),
+    });
   }, 90_000);
   afterAll(async () => {
     await fleet?.close();
@@ -146,16 +207,87 @@ describeTunnel('a simulated fleet', () => {
     );
   }, 60_000);
 
-  it('changes nothing for a report with a wrong secret', async () => {
+  it('admits a registered user through the backend, counts the client, and refuses a wrong password', async () => {
     const [first] = fleet.locations;
-    const before = await capacities(backend);
-    const response = await fleetCall(backend, 'report', `${first!.serverName}:wrong`, {
-      location: first!.id,
-      clients: 10,
-      maxClients: 10,
-    });
-    expect(response.status).toBe(401);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await capacities(backend)).toEqual(before);
-  });
+    const user = userId(21);
+    await register(backend, user);
+    await waitFor('the server to report', async () =>
+      (await capacities(backend))[first!.id] === 0 ? true : undefined,
+    );
+    const client = await openvpnClient(backend, folder.dir, first!.id, user, vpnPassword);
+    try {
+      expect(client.outcome).toBe('connected');
+      await waitFor('one of ten clients to show', async () =>
+        (await capacities(backend))[first!.id] === 10 ? true : undefined,
+      );
+    } finally {
+      await client.stop();
+    }
+    const wrong = await openvpnClient(backend, folder.dir, first!.id, user, 'wrongpw');
+    await wrong.stop();
+    expect(wrong.outcome).toBe('refused');
+    // The companion logs each decision with the time the backend took to answer it.
+    const decisions = fleetLog.filter((line) => /(admitted|refused) client \d+ in/.test(line));
+    expect(decisions).toEqual([
+      expect.stringContaining('admitted client'),
+      expect.stringContaining('refused client'),
+    ]);
+    console.log(decisions.join('\n'));
+  }, 60_000);
+
+  it('changes nothing for a companion with a wrong secret: no load, no logins', async () => {
+    const storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
+    const [first] = fleet.locations;
+    const secretFile = path.join(folder.dir, 'wrong.secret');
+    await writeFile(secretFile, `${first!.serverName}:not-its-secret\n`, { mode: 0o600 });
+    let server: FleetServer | undefined;
+    try {
+      server = await startFleetServer({
+        subnet: 252,
+        proto: 'tcp',
+        maxClients: 10,
+        startCompanion: (managementSocket) =>
+          spawnGroupProcess(process.execPath, [
+            '--import',
+            'tsx',
+            fleetAgentScript,
+            '--location',
+            'fleet-bad-1',
+            '--management',
+            managementSocket,
+            '--backend',
+            backend.url,
+            '--secret-file',
+            secretFile,
+          ]),
+      });
+      await storage.locations.add({
+        id: 'fleet-bad-1',
+        label: 'Nowhere',
+        capacity: 100,
+        premium: false,
+        country: 'Poland',
+      });
+      await storage.locations.setServer('fleet-bad-1', server.facts);
+      await waitFor('the fleet to report', async () => {
+        const now = await capacities(backend);
+        return fleet.locations.every(({ id }) => now[id] === 0) ? true : undefined;
+      });
+      const before = await capacities(backend);
+      // Three report intervals and one more.
+      await new Promise((resolve) => setTimeout(resolve, reportFreshForMs + 2000));
+      expect((await capacities(backend))['fleet-bad-1']).toBe(100);
+      const user = userId(22);
+      await register(backend, user);
+      const client = await openvpnClient(backend, folder.dir, 'fleet-bad-1', user, vpnPassword);
+      await client.stop();
+      expect(client.outcome).toBe('refused');
+      expect(await capacities(backend)).toEqual(before);
+      const named = (await storage.fleet.listServers()).find((s) => s.name === first!.serverName);
+      expect(named?.failedSecrets).toBeGreaterThan(0);
+    } finally {
+      await server?.close();
+      await storage.close();
+    }
+  }, 60_000);
 });

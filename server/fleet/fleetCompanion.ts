@@ -84,6 +84,7 @@ export function startCompanion(options: CompanionOptions): Companion {
       return;
     }
     decisions += 1;
+    const askedAt = performance.now();
     post('login', { user: login.user, password: login.password })
       .then(async (response) => {
         const text = await response.text();
@@ -97,6 +98,10 @@ export function startCompanion(options: CompanionOptions): Companion {
         decisions -= 1;
         if (admitted) socket.send(`client-auth-nt ${login.clientId} ${login.keyId}`);
         else deny('refused');
+        const ms = (performance.now() - askedAt).toFixed(1);
+        log(
+          `fleet-agent: ${admitted ? 'admitted' : 'refused'} client ${login.clientId} in ${ms} ms`,
+        );
       });
   };
 

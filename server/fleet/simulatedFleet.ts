@@ -80,8 +80,8 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
       const secret = makeServerSecret(serverName);
       await storage.fleet.addServer(serverName, secretDigest(secret));
       const secretFile = await secrets.write(`${serverName}.secret`, `${secret}\n`);
-      const startCompanion = (managementSocket: string): Promise<GroupProcess> =>
-        spawnGroupProcess(
+      const startCompanion = async (managementSocket: string): Promise<GroupProcess> => {
+        const companion = await spawnGroupProcess(
           process.execPath,
           [
             '--import',
@@ -100,6 +100,9 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
           ],
           { cwd: repoRoot },
         );
+        companion.onOutputLine((line) => log(`[${place.id}] ${line}`));
+        return companion;
+      };
       const server = await startFleetServer({
         subnet: firstSubnet + index,
         proto: index % 2 === 0 ? 'udp' : 'tcp',

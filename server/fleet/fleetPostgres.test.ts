@@ -1,0 +1,81 @@
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
+import { temporaryFolder } from '@/test/nodeSupport';
+import {
+  describeWithPostgres,
+  startTemporaryPostgres,
+  type TemporaryPostgres,
+} from '@/test/temporaryPostgres';
+
+import { openStorage } from '../storage/openStorage';
+import type { Storage } from '../storage/stores';
+import { makeServerPki } from '../tunnel/pki';
+import { reportFreshForMs } from './fleetRoutes';
+import { makeServerSecret, secretDigest } from './serverSecrets';
+
+async function capacityAt(instance: Instance, id: string): Promise<number | undefined> {
+  const records = (await (await fetch(`${instance.url}/api/locations/`)).json()) as {
+    id: string;
+    capacity: number;
+  }[];
+  return records.find((record) => record.id === id)?.capacity;
+}
+
+describeWithPostgres('fleet load on one PostgreSQL database', () => {
+  let postgres: TemporaryPostgres;
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let pkiFolder: PrivateFolder;
+  let storage: Storage;
+  let instances: Instance[] = [];
+  const secret = makeServerSecret('rey-1');
+
+  beforeAll(async () => {
+    postgres = await startTemporaryPostgres();
+    folder = await temporaryFolder();
+    pkiFolder = await PrivateFolder.create();
+    const databaseUrl = await postgres.createDatabase('fleet');
+    const env = { DATABASE_URL: databaseUrl, BACKEND_DATA_DIR: folder.dir };
+    instances = await Promise.all([startInstance(env), startInstance(env)]);
+    storage = await openStorage({ databaseUrl, dataDir: folder.dir, log: () => undefined });
+    const pki = await makeServerPki(pkiFolder);
+    await storage.locations.add({
+      id: 'is-rey-1',
+      label: 'Reykjavík',
+      capacity: 5,
+      premium: false,
+      country: 'Iceland',
+    });
+    await storage.locations.setServer('is-rey-1', {
+      host: 'rey-1.example.net',
+      port: 1194,
+      proto: 'udp',
+      ca: pki.caCertificate,
+      serverName: 'rey-1',
+    });
+    await storage.fleet.addServer('rey-1', secretDigest(secret));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(instances.map(stopInstance));
+    await storage?.close();
+    await postgres?.stop();
+    await pkiFolder?.remove();
+    await folder?.remove();
+  }, 30_000);
+
+  it('shows a report made at one instance at every instance, and a silent server as full at every instance', async () => {
+    const [first, second] = instances;
+    expect(await capacityAt(first!, 'is-rey-1')).toBe(100);
+    const response = await fetch(`${second!.url}/api/fleet/report`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ location: 'is-rey-1', clients: 3, maxClients: 10 }),
+    });
+    expect(response.status).toBe(204);
+    expect(await capacityAt(first!, 'is-rey-1')).toBe(30);
+    expect(await capacityAt(second!, 'is-rey-1')).toBe(30);
+
+    await new Promise((resolve) => setTimeout(resolve, reportFreshForMs + 500));
+    expect(await capacityAt(first!, 'is-rey-1')).toBe(100);
+    expect(await capacityAt(second!, 'is-rey-1')).toBe(100);
+  }, 30_000);
+});
