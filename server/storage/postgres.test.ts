@@ -272,9 +272,10 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
     try {
       await postgres.pause();
       try {
-        const failed = await Promise.all(
-          [1, 2, 3].map((n) => register(instance.url, userId(60 + n))),
-        );
+        // One after another: a registration still waiting on the database holds its token, so
+        // three at once against a limit of two would rightly refuse the third.
+        const failed = [];
+        for (const n of [1, 2, 3]) failed.push(await register(instance.url, userId(60 + n)));
         expect(failed.map(({ status }) => status)).toEqual([503, 503, 503]);
       } finally {
         await postgres.resume();
