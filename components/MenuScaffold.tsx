@@ -1,13 +1,17 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { useLayoutDirection } from '@/localisation/layoutDirection';
 import { SideMenuContext, type SideMenu } from '@/navigation/sideMenu';
+import { palette } from '@/utilities/theme';
 
 import { DrawerComponent, drawerPanelStyle } from './DrawerComponent';
+import { useEscapeKey } from './escapeKey';
 import { Header } from './Header';
+import { useWindowScrim } from './windowScrim';
 
 interface MenuScaffoldProps {
   backgroundColor: string;
@@ -34,12 +38,17 @@ export function MenuScaffold({ backgroundColor, children }: MenuScaffoldProps) {
     }),
     [],
   );
+  const close = useCallback(() => setOpen(false), []);
+  // A menu left open under a screen opened from it stays open, but neither dims nor listens.
+  const onTop = useIsFocused();
+  useWindowScrim(open && onTop, close);
+  useEscapeKey(open && onTop, close);
 
   return (
     <Drawer
       open={open}
       onOpen={menu.open}
-      onClose={() => setOpen(false)}
+      onClose={close}
       onGestureStart={() => setShowing(true)}
       onTransitionEnd={(closing) => closing && setShowing(false)}
       direction={direction}
@@ -62,5 +71,5 @@ export function MenuScaffold({ backgroundColor, children }: MenuScaffoldProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  scrim: { backgroundColor: '#0000008A' },
+  scrim: { backgroundColor: palette.scrim },
 });

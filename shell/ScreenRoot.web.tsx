@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { browserScreenMaxWidth } from '@/components/browserScreen';
+import { WindowScrimContext, type WindowScrim } from '@/components/windowScrim';
 import { palette } from '@/utilities/theme';
 
 import { directionOf } from '@/localisation/languages';
@@ -15,11 +16,36 @@ import { directionOf } from '@/localisation/languages';
 export function ScreenRoot({ children }: { children: ReactNode }) {
   const { i18n } = useTranslation();
   const language = i18n.language;
+  const [dimmed, setDimmed] = useState(false);
+  const onScrimPress = useRef<() => void>(() => undefined);
+  const scrim = useMemo<WindowScrim>(
+    () => ({
+      show: (shown, onPress) => {
+        if (shown) {
+          onScrimPress.current = onPress;
+          setDimmed(true);
+        } else if (onScrimPress.current === onPress) {
+          // A menu that closes after another opened leaves that one's dimming alone.
+          setDimmed(false);
+        }
+      },
+    }),
+    [],
+  );
   return (
     <View style={styles.window}>
-      <View dir={directionOf(language)} lang={language} style={styles.screen}>
-        {children}
-      </View>
+      {/* Behind the column, whose own menu dims it in the same colour. */}
+      <Pressable
+        accessible={false}
+        tabIndex={-1}
+        onPress={() => onScrimPress.current()}
+        style={[styles.scrim, !dimmed && styles.scrimHidden]}
+      />
+      <WindowScrimContext.Provider value={scrim}>
+        <View dir={directionOf(language)} lang={language} style={styles.screen}>
+          {children}
+        </View>
+      </WindowScrimContext.Provider>
     </View>
   );
 }
@@ -27,4 +53,13 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: palette.deepBackground },
   screen: { flex: 1, width: '100%', maxWidth: browserScreenMaxWidth, overflow: 'hidden' },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: palette.scrim,
+  },
+  scrimHidden: { opacity: 0, pointerEvents: 'none' },
 });

@@ -17,6 +17,8 @@ export const palette = {
   standardGreen: '#4CAF50FF',
   faintLine: '#FFFFFF16',
   handle: '#FFFFFF26',
+  /** Dims what lies behind an open side menu. */
+  scrim: '#0000008A',
 } as const;
 
 export const greenMain = '#5ED40AFF';

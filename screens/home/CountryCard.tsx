@@ -98,6 +98,8 @@ const CountryRow = memo(function CountryRow({
             role="radio"
             aria-label={`${country.country} selection`}
             aria-checked={holdsSelection}
+            // One Tab stop per row, its button: the mark stays a pointer's and a screen reader's.
+            tabIndex={-1}
             hitSlop={8}
             onPress={() => {
               Constants.selectedLocation = GlobalVariables.getBestCapacityLocation(country);
