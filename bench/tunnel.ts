@@ -46,6 +46,8 @@ interface Round {
   readonly configDownloadMs: number;
   readonly openvpnStartToConnectedMs: number;
   readonly addedMs: number;
+  /** Part of the app's share: the engine's work from "lunch" to releasing OpenVPN's hold. */
+  readonly engineStartMs: number;
 }
 
 /** Page-side stamps in epoch milliseconds: the tap, and the first frame with the connected look. */
@@ -93,11 +95,20 @@ async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Ro
       configEnd: origin + (config?.responseEnd ?? NaN),
     };
   });
-  const { spawnedAt, connectedAt } = session.timings;
-  if (spawnedAt === undefined || connectedAt === undefined) throw new Error('no OpenVPN timings');
+  const { startedAt, spawnedAt, releasedAt, connectedAt, namespaceWaitMs = 0 } = session.timings;
+  if (
+    startedAt === undefined ||
+    spawnedAt === undefined ||
+    releasedAt === undefined ||
+    connectedAt === undefined
+  ) {
+    throw new Error('no OpenVPN timings');
+  }
   const tapToConnectedMs = stamps.connectedAt - stamps.tapAt;
   const configDownloadMs = stamps.configEnd - stamps.configStart;
-  const openvpnStartToConnectedMs = connectedAt - spawnedAt;
+  // OpenVPN starts while its namespace is made and waits on its hold until it is: that wait is
+  // the app's share, not OpenVPN's.
+  const openvpnStartToConnectedMs = connectedAt - spawnedAt - namespaceWaitMs;
   await connectControl.connected(page).click();
   await waitForVisible(connectControl.notConnected(page));
   const pid = session.processId ?? 0;
@@ -107,6 +118,7 @@ async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Ro
     configDownloadMs,
     openvpnStartToConnectedMs,
     addedMs: tapToConnectedMs - configDownloadMs - openvpnStartToConnectedMs,
+    engineStartMs: releasedAt - startedAt,
   };
 }
 
@@ -155,6 +167,10 @@ async function main(): Promise<void> {
     );
     const added = medianOf('addedMs');
     console.log(`  added by the app, median: ${added} ms`);
+    console.log(
+      `    of which the engine from "lunch" to OpenVPN's released hold, median: ` +
+        `${medianOf('engineStartMs')} ms`,
+    );
     console.log(
       goalLine(
         `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goals.totalMs} ms, ` +

@@ -10,7 +10,12 @@ export interface ManagementConnectOptions {
   readonly isProcessAlive: () => boolean;
 }
 
-const retryPauseMs = 20;
+/**
+ * Between attempts while OpenVPN has not opened the socket yet: a tunnel start waits out whatever
+ * is left of the pause in which it appears, and a refused connect to a missing socket costs next
+ * to nothing.
+ */
+const retryPauseMs = 5;
 
 function attempt(path: string): Promise<Socket> {
   return new Promise((resolve, reject) => {

@@ -57,23 +57,38 @@ export class NetworkNamespace {
 
   private constructor(readonly name: string) {}
 
-  static async create(role: NamespaceRole): Promise<NetworkNamespace> {
+  static create(role: NamespaceRole): Promise<NetworkNamespace> {
+    return NetworkNamespace.begin(role).made;
+  }
+
+  /**
+   * Its name at once and the namespace once made, so that a caller can hand the name on (to a
+   * process it starts meanwhile) while the two `ip` runs that make it go on.
+   */
+  static begin(role: NamespaceRole): {
+    readonly name: string;
+    readonly made: Promise<NetworkNamespace>;
+  } {
     lastNumber += 1;
     const namespace = new NetworkNamespace(`lumaro-${role}-${ownerTag}-${lastNumber}`);
-    await ip(['netns', 'add', namespace.name]);
-    namespace.withdrawCleanup = atExit(() => {
-      spawnSync(requireSystemProgram('ip'), ['netns', 'delete', namespace.name], {
+    return { name: namespace.name, made: namespace.add() };
+  }
+
+  private async add(): Promise<NetworkNamespace> {
+    await ip(['netns', 'add', this.name]);
+    this.withdrawCleanup = atExit(() => {
+      spawnSync(requireSystemProgram('ip'), ['netns', 'delete', this.name], {
         stdio: 'ignore',
         env: systemEnvironment,
       });
     });
     try {
-      await ip(['-n', namespace.name, 'link', 'set', 'lo', 'up']);
+      await ip(['-n', this.name, 'link', 'set', 'lo', 'up']);
     } catch (error) {
-      await namespace.remove();
+      await this.remove();
       throw error;
     }
-    return namespace;
+    return this;
   }
 
   /** Deletes it; devices still inside go with it. */

@@ -91,6 +91,8 @@ export class OpenvpnSession implements TunnelSession {
   private isRunning = false;
   private folder: PrivateFolder | undefined;
   private networkNamespace: NetworkNamespace | undefined;
+  /** Settles once the namespace being made is there (and in `networkNamespace`) or has failed. */
+  private namespaceMade: Promise<void> | undefined;
   private child: GroupProcess | undefined;
   private management: ManagementSocket | undefined;
   private readonly meter = new TrafficMeter();
@@ -101,7 +103,10 @@ export class OpenvpnSession implements TunnelSession {
   private holdTimer: NodeJS.Timeout | undefined;
   private cleanedUp: Promise<void> | undefined;
   private login: readonly string[] | undefined;
+  private startedAt: number | undefined;
   private spawnedAt: number | undefined;
+  private namespaceWaitMs: number | undefined;
+  private releasedAt: number | undefined;
   /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
   private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
   private connectedAt: number | undefined;
@@ -120,13 +125,30 @@ export class OpenvpnSession implements TunnelSession {
     return this.child?.pid;
   }
 
-  /** When the process started and when it last reached CONNECTED, in epoch milliseconds. */
-  get timings(): { readonly spawnedAt?: number; readonly connectedAt?: number } {
-    return { spawnedAt: this.spawnedAt, connectedAt: this.connectedAt };
+  /**
+   * In epoch milliseconds: when the start was asked for, when the process started, when its hold
+   * was released and when it last reached CONNECTED; and how long OpenVPN, ready on its hold,
+   * waited for the namespace.
+   */
+  get timings(): {
+    readonly startedAt?: number;
+    readonly spawnedAt?: number;
+    readonly releasedAt?: number;
+    readonly connectedAt?: number;
+    readonly namespaceWaitMs?: number;
+  } {
+    return {
+      startedAt: this.startedAt,
+      spawnedAt: this.spawnedAt,
+      releasedAt: this.releasedAt,
+      connectedAt: this.connectedAt,
+      namespaceWaitMs: this.namespaceWaitMs,
+    };
   }
 
   start(config: string, user: string, pass: string, events: TunnelEvents): Promise<void> {
     if (this.starting) return Promise.reject(new Error('a session starts only once'));
+    this.startedAt = Date.now();
     this.events = events;
     this.starting = this.launch(config, user, pass).catch(async (error: unknown) => {
       const { child } = this;
@@ -183,9 +205,35 @@ export class OpenvpnSession implements TunnelSession {
     }
     const configFile = await folder.write('client.ovpn', profile.text);
     this.written = { file: configFile, sourceLines: profile.sourceLines };
-    this.networkNamespace = await NetworkNamespace.create('cli');
+    // Making the namespace takes two `ip` runs. OpenVPN starts meanwhile and waits on its
+    // management hold, released once the namespace is there; it is first used by the `up` hook.
+    const namespace = NetworkNamespace.begin('cli');
+    const made = namespace.made.then((made) => {
+      this.networkNamespace = made;
+    });
+    // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
+    this.namespaceMade = made.catch(() => undefined);
+    const { child, management } = await this.startProcess(folder, configFile, namespace.name);
+    const waitFrom = Date.now();
+    await made;
+    this.namespaceWaitMs = Date.now() - waitFrom;
     this.checkpoint();
-    const up = await writeNamespaceUpScript(folder, this.networkNamespace.name);
+    if (!child.isAlive()) throw new Error('OpenVPN exited at start');
+    this.isRunning = true;
+    this.log(`started, process ${child.pid}`);
+    management.send('hold release');
+    this.releasedAt = Date.now();
+    this.events?.profileLoaded(true);
+    this.report('CONNECTING');
+  }
+
+  /** Starts OpenVPN on hold with its management socket connected; the profile is then gone. */
+  private async startProcess(
+    folder: PrivateFolder,
+    configFile: string,
+    namespace: string,
+  ): Promise<{ child: GroupProcess; management: ManagementSocket }> {
+    const up = await writeNamespaceUpScript(folder, namespace);
     const socketPath = folder.file('management.sock');
     const child = await spawnGroupProcess(
       requireSystemProgram('openvpn'),
@@ -215,13 +263,7 @@ export class OpenvpnSession implements TunnelSession {
     management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
-    this.checkpoint();
-    if (!child.isAlive()) throw new Error('OpenVPN exited at start');
-    this.isRunning = true;
-    this.log(`started, process ${child.pid}`);
-    management.send('hold release');
-    this.events?.profileLoaded(true);
-    this.report('CONNECTING');
+    return { child, management };
   }
 
   private report(status: string): void {
@@ -324,6 +366,7 @@ export class OpenvpnSession implements TunnelSession {
         await this.child.exited;
       }
       this.management?.close();
+      await this.namespaceMade;
       await this.networkNamespace?.remove();
       await this.folder?.remove();
     })();
