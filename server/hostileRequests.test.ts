@@ -308,11 +308,13 @@ const attacks: Attack[] = [
         localAddress: '127.0.0.2',
         first: head,
       });
-      const closedAt = held.map(
-        (socket) =>
-          new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now()))),
-      );
       const startedAt = Date.now();
+      // A socket turned away at once may have closed while the others were still connecting.
+      const closedAt = held.map((socket) =>
+        socket.closed
+          ? Promise.resolve(startedAt)
+          : new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now()))),
+      );
       try {
         const other = await rawRequest(bed.backend.url, '/api/locations/', {
           localAddress: '127.0.0.3',
