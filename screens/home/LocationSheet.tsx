@@ -14,7 +14,7 @@ import { countryCard } from './CountryCard';
 import { countryExpansion, setCountryExpanded } from './countryExpansion';
 import { type SheetEntry, sheetEntries } from './sheetEntries';
 import { useRestingSheetGestures } from './restingSheetGestures';
-import { firstSheetIndex, sheetRestingHeights } from './sheetHeights';
+import { firstSheetIndex, sheetHeightAt, sheetSnapPoints } from './sheetHeights';
 
 /** Where the sheet lies: from this far below the top of the body down to the bottom. */
 const sheetAreaTop = 200;
@@ -85,7 +85,7 @@ export const LocationSheet = memo(function LocationSheet() {
         ref={sheetRef}
         animatedIndex={animatedIndex}
         index={firstSheetIndex}
-        snapPoints={sheetRestingHeights}
+        snapPoints={sheetSnapPoints}
         gestureEventsHandlersHook={useRestingSheetGestures}
         enableDynamicSizing={false}
         enablePanDownToClose={false}
@@ -118,6 +118,7 @@ export const LocationSheet = memo(function LocationSheet() {
  */
 function useHeightKeptWhileCovered() {
   const sheetRef = useRef<BottomSheet>(null);
+  // Between two snap points the index is a fraction: the sheet rests anywhere in between.
   const animatedIndex = useSharedValue(firstSheetIndex);
   const keptIndex = useRef(firstSheetIndex);
   const focused = useIsFocusedScreen();
@@ -133,9 +134,9 @@ function useHeightKeptWhileCovered() {
     const bringBack = () => {
       if (framesLeft.current <= 0) return;
       framesLeft.current -= 1;
-      const strayed = Math.abs(animatedIndex.get() - keptIndex.current) > 0.01;
+      const strayed = Math.abs(animatedIndex.get() - keptIndex.current) > 0.001;
       if (strayed && focusedRef.current && areaHeight.current > 0) {
-        sheetRef.current?.snapToIndex(keptIndex.current);
+        sheetRef.current?.snapToPosition(`${sheetHeightAt(keptIndex.current) * 100}%`);
       }
       requestAnimationFrame(bringBack);
     };
@@ -145,7 +146,7 @@ function useHeightKeptWhileCovered() {
   useEffect(() => {
     // A screen is told it is covered before it is hidden: its height now is the user's.
     if (focusedRef.current && !focused && areaHeight.current > 0) {
-      keptIndex.current = Math.round(animatedIndex.get());
+      keptIndex.current = animatedIndex.get();
     }
     focusedRef.current = focused;
     if (focused) restore();

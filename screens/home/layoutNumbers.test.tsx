@@ -21,6 +21,7 @@ import { Constants } from '@/utilities/Constants';
 import { HomeScreen } from './HomeScreen';
 import { type ConnectionStatus, HomeScreen as statics } from './HomeScreenStatics';
 import { LocationSheet } from './LocationSheet';
+import { useRestingSheetGestures } from './restingSheetGestures';
 
 jest.mock('./connectionController', () => ({
   connect: jest.fn(),
@@ -79,19 +80,18 @@ describe('home screen layout', () => {
     const image = trafficBox(title).findByType(Image);
     return { ...styleOf(image), tintColor: image.props.tintColor };
   };
-  /** Where the sheet can rest and where it starts, in pixels of an area 1,000 pixels high. */
+  /** The sheet's lowest, first and highest height, in pixels of an area 1,000 pixels high. */
   const sheetProps = () => {
     const sheet = screen.UNSAFE_getByType(BottomSheet);
     const points = (sheet.props.snapPoints as readonly string[]).map((point) =>
       Math.round(Number.parseFloat(point) * 10),
     );
-    const steps = points.slice(1).map((point, i) => point - (points[i] ?? 0));
     return {
-      lowest: points[0],
+      lowest: Math.min(...points),
       first: points[sheet.props.index as number],
-      highest: points.at(-1),
-      // Released anywhere, the sheet stays within a pixel of where it was left.
-      steps: [Math.min(...steps), Math.max(...steps)],
+      highest: Math.max(...points),
+      // Between the two it rests where it is let go, not only at these points.
+      restsAnywhere: sheet.props.gestureEventsHandlersHook === useRestingSheetGestures,
       top: styleAbove(sheet, 'top'),
       bottom: styleAbove(sheet, 'bottom'),
     };
@@ -165,7 +165,7 @@ describe('home screen layout', () => {
       'sheet',
       'notConnected',
       sheetProps,
-      { lowest: 300, first: 800, highest: 1000, steps: [1, 1], top: 200, bottom: 0 },
+      { lowest: 300, first: 800, highest: 1000, restsAnywhere: true, top: 200, bottom: 0 },
     ],
   ])('%s', async (_part, status, measure, expected) => {
     await renderHome(status);

@@ -1,17 +1,22 @@
 /**
- * The heights at which the location sheet can rest, as fractions of its area: from 0.3 up to 1.0,
- * first at 0.8. The sheet library rests only at snap points, so there is one every thousandth of
- * the area: a released sheet stays where the user leaves it, within half a pixel on areas up to
- * 1,000 pixels high.
+ * The location sheet's lowest, first and highest height, as fractions of its area. Between the
+ * lowest and the highest it rests wherever the user leaves it (`useRestingSheetGestures`).
  */
-const lowestPerMille = 300;
-const firstPerMille = 800;
-const highestPerMille = 1000;
+const snapHeights = [0.3, 0.8, 1] as const;
 
-export const sheetRestingHeights: string[] = Array.from(
-  { length: highestPerMille - lowestPerMille + 1 },
-  (_, step) => `${((lowestPerMille + step) / 10).toFixed(1)}%`,
-);
+export const sheetSnapPoints: string[] = snapHeights.map((height) => `${height * 100}%`);
 
-/** The index in `sheetRestingHeights` of the first height. */
-export const firstSheetIndex = firstPerMille - lowestPerMille;
+/** The index in `sheetSnapPoints` of the first height. */
+export const firstSheetIndex = 1;
+
+/**
+ * The height, as a fraction of the area, of a sheet at `index`: between two snap points the
+ * sheet's index is a fraction, and its height lies as far between theirs.
+ */
+export function sheetHeightAt(index: number): number {
+  const clamped = Math.min(Math.max(index, 0), snapHeights.length - 1);
+  const below = Math.floor(clamped);
+  const low = snapHeights[below] ?? snapHeights[0];
+  const high = snapHeights[Math.min(below + 1, snapHeights.length - 1)] ?? low;
+  return low + (high - low) * (clamped - below);
+}
