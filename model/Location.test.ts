@@ -15,7 +15,7 @@ describe('Location.adopt', () => {
     ['no label', { id: 'a', capacity: 3, premium: true, country: 'Italy' }, ''],
     ['a further member', { ...rome, city: 'Rome' }, 'Rome'],
   ])('gives a Location of exactly the five members for a record with %s', (_, json, label) => {
-    expect(Location.adopt(json)).toStrictEqual(new Location('a', label, 3, true, 'Italy'));
+    expect(Location.adopt(json)).toEqual(new Location('a', label, 3, true, 'Italy'));
   });
 
   it.each<[string, JsonObject, string]>([

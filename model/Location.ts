@@ -24,9 +24,11 @@ export class Location {
 
   /**
    * Like `fromJson`, but a record of exactly the five members with their types (a null label read
-   * as "") becomes the `Location` itself, so that decoding a long list allocates nothing per record:
+   * as "") is itself the `Location`, so that decoding a long list allocates nothing per record:
    * allocation while the freshly parsed body is still young sets off collections that copy all of
-   * it. The record is not to be read as JSON afterwards.
+   * it. A `Location` is its five members and nothing else (no methods, no private state), so the
+   * record keeps its plain prototype: changing it costs a runtime call per record, as much as the
+   * rest of the decoding. The record is not to be read as JSON afterwards.
    */
   static adopt(json: JsonObject): Location {
     const { id, label, capacity, premium, country } = json;
@@ -41,7 +43,7 @@ export class Location {
       return Location.fromJson(json);
     }
     if (label === null) json.label = '';
-    return Object.setPrototypeOf(json, Location.prototype) as Location;
+    return json as unknown as Location;
   }
 }
 
