@@ -59,7 +59,7 @@ async function register(backend: Backend, user: string): Promise<void> {
 
 /**
  * Runs an OpenVPN client on a location's profile as served, with no tunnel device (`dev null`),
- * until it is connected or refused; `stop` ends it.
+ * until it is connected or refused; `exited` is its end, `stop` ends it.
  */
 async function openvpnClient(
   backend: Backend,
@@ -95,7 +95,7 @@ async function openvpnClient(
       resolve(`exited: ${child.outputTail().slice(-4).join(' | ')}`);
     });
   });
-  return { outcome, stop: () => child.end('SIGTERM', 3000) };
+  return { outcome, exited: child.exited, stop: () => child.end('SIGTERM', 3000) };
 }
 
 describe('fleet logins', () => {
@@ -233,6 +233,28 @@ describeTunnel('a simulated fleet', () => {
       expect.stringContaining('refused client'),
     ]);
     console.log(decisions.join('\n'));
+  }, 60_000);
+
+  it('keeps one session per user id: a second login through the server halts the first', async () => {
+    const [, second] = fleet.locations;
+    const user = userId(23);
+    await register(backend, user);
+    const older = await openvpnClient(backend, folder.dir, second!.id, user, vpnPassword);
+    const newer = await openvpnClient(backend, folder.dir, second!.id, user, vpnPassword);
+    try {
+      expect([older.outcome, newer.outcome]).toEqual(['connected', 'connected']);
+      await older.exited;
+      expect(fleetLog).toContainEqual(
+        expect.stringContaining(`[${second!.id}] fleet-agent: a newer login replaced client`),
+      );
+      // The server counts the one client left: one of ten.
+      await waitFor('one of ten clients to show', async () =>
+        (await capacities(backend))[second!.id] === 10 ? true : undefined,
+      );
+    } finally {
+      await older.stop();
+      await newer.stop();
+    }
   }, 60_000);
 
   it('changes nothing for a companion with a wrong secret: no load, no logins', async () => {

@@ -1,6 +1,8 @@
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 
+import { defaultDecisionTimeoutMs, driveClientAuth } from '@/server/tunnel/clientAuth';
+
 import { reportIntervalMs } from './fleetRoutes';
 
 export interface CompanionOptions {
@@ -14,6 +16,8 @@ export interface CompanionOptions {
   /** The server's `max-clients`: its load is its clients against this. */
   readonly maxClients: number;
   readonly reportIntervalMs?: number;
+  /** A login the backend has not decided by then is refused. Default 10 s. */
+  readonly decisionTimeoutMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -23,49 +27,44 @@ export interface Companion {
   close(): void;
 }
 
-const requestTimeoutMs = 5000;
+const reportTimeoutMs = 5000;
 const reconnectPauseMs = 500;
-/** Logins decided at once; a burst beyond it is refused rather than queued without end. */
-const maxPendingLogins = 64;
-
-interface PendingLogin {
-  readonly clientId: string;
-  readonly keyId: string;
-  user?: string;
-  password?: string;
-}
 
 /**
- * The companion beside one fleet server. It holds the server's management interface: every
- * login OpenVPN announces (`management-client-auth`) it asks the backend about and answers
- * with `client-auth-nt` or `client-deny`, while OpenVPN carries on serving the tunnels it has;
- * every interval it counts the server's clients and reports them for its location.
+ * The companion beside one fleet server. It holds the server's management interface: the logins
+ * OpenVPN announces (`management-client-auth`) go through `driveClientAuth`, which asks the
+ * backend about each and answers while OpenVPN carries on serving the tunnels it has; every
+ * interval it counts the server's clients and reports them for its location.
  */
 export function startCompanion(options: CompanionOptions): Companion {
   const log = options.log ?? (() => undefined);
   const interval = options.reportIntervalMs ?? reportIntervalMs;
+  const decisionTimeoutMs = options.decisionTimeoutMs ?? defaultDecisionTimeoutMs;
   const authorization = `Bearer ${options.secret}`;
   let management: ManagementSocket | undefined;
   let closed = false;
   let reportTimer: NodeJS.Timeout | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   let reporting = false;
-  let decisions = 0;
   let markAttached: () => void = () => undefined;
   const attached = new Promise<void>((resolve) => (markAttached = resolve));
 
-  const post = (action: string, body: unknown): Promise<Response> =>
+  const post = (action: string, body: unknown, timeoutMs: number): Promise<Response> =>
     fetch(`${options.backendUrl}/api/fleet/${action}`, {
       method: 'POST',
       headers: { authorization, 'content-type': 'application/json' },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(requestTimeoutMs),
+      signal: AbortSignal.timeout(timeoutMs),
     });
 
   const report = (clients: number): void => {
     if (reporting) return;
     reporting = true;
-    post('report', { location: options.locationId, clients, maxClients: options.maxClients })
+    post(
+      'report',
+      { location: options.locationId, clients, maxClients: options.maxClients },
+      reportTimeoutMs,
+    )
       .then(
         async (response) => {
           await response.body?.cancel();
@@ -76,55 +75,35 @@ export function startCompanion(options: CompanionOptions): Companion {
       .finally(() => (reporting = false));
   };
 
-  const decide = (socket: ManagementSocket, login: PendingLogin): void => {
-    const deny = (reason: string) =>
-      socket.send(`client-deny ${login.clientId} ${login.keyId} "${reason}"`);
-    if (decisions >= maxPendingLogins || login.user === undefined || login.password === undefined) {
-      deny('refused');
-      return;
-    }
-    decisions += 1;
+  // The request ends when the login is given up, so a hung backend holds no more requests than
+  // there are logins waiting.
+  const decide = async (user: string, password: string, clientId: string): Promise<boolean> => {
     const askedAt = performance.now();
-    post('login', { user: login.user, password: login.password })
-      .then(async (response) => {
-        const text = await response.text();
-        return response.status === 200 && text === 'yes\n';
-      })
-      .catch((error: unknown) => {
+    const admitted = await post('login', { user, password }, decisionTimeoutMs).then(
+      async (response) => response.status === 200 && (await response.text()) === 'yes\n',
+      (error: unknown) => {
         log(`fleet-agent: login check failed: ${(error as Error).message}`);
         return false;
-      })
-      .then((admitted) => {
-        decisions -= 1;
-        if (admitted) socket.send(`client-auth-nt ${login.clientId} ${login.keyId}`);
-        else deny('refused');
-        const ms = (performance.now() - askedAt).toFixed(1);
-        log(
-          `fleet-agent: ${admitted ? 'admitted' : 'refused'} client ${login.clientId} in ${ms} ms`,
-        );
-      });
+      },
+    );
+    const ms = (performance.now() - askedAt).toFixed(1);
+    log(`fleet-agent: ${admitted ? 'admitted' : 'refused'} client ${clientId} in ${ms} ms`);
+    return admitted;
   };
 
   const attach = (socket: ManagementSocket): void => {
-    let pending: PendingLogin | undefined;
+    const auth = driveClientAuth(socket, {
+      decide,
+      decisionTimeoutMs,
+      log: (line) => log(`fleet-agent: ${line}`),
+    });
     socket.onMessage((message: ManagementMessage) => {
-      if (message.kind === 'client') {
-        pending =
-          message.keyId === undefined
-            ? undefined
-            : { clientId: message.clientId, keyId: message.keyId };
-      } else if (message.kind === 'client-env' && pending) {
-        if (message.name === 'username') pending.user = message.value;
-        if (message.name === 'password') pending.password = message.value;
-      } else if (message.kind === 'client-env-end' && pending) {
-        decide(socket, pending);
-        pending = undefined;
-      } else if (message.kind === 'reply' && message.ok) {
-        const counted = /^nclients=(\d+),/.exec(message.text);
-        if (counted) report(Number(counted[1]));
-      }
+      const counted = message.kind === 'reply' ? /^nclients=(\d+),/.exec(message.text) : null;
+      if (counted) report(Number(counted[1]));
     });
     socket.onClose(() => {
+      // Logins still waiting went with the server's connection.
+      auth.close();
       if (management === socket) management = undefined;
       clearInterval(reportTimer);
       if (!closed) {

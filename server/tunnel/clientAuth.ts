@@ -10,14 +10,20 @@ export interface ManagementLink {
 }
 
 export interface ClientAuthOptions {
-  /** Whether a login may in; may take as long as it likes, the server keeps running meanwhile. */
-  decide(user: string, pass: string): Promise<boolean>;
-  /** A decision not made by then refuses the login. Default 10 s. */
+  /**
+   * Whether a login may in; may take as long as it likes, the server keeps running meanwhile.
+   * `clientId` is OpenVPN's number for the client, for logs.
+   */
+  decide(user: string, pass: string, clientId: string): Promise<boolean>;
+  /** A decision not made by then refuses the login. Default `defaultDecisionTimeoutMs`. */
   readonly decisionTimeoutMs?: number;
   /** Logins awaiting a decision at once; past it a login is refused at once. Default 64. */
   readonly maxPending?: number;
+  /** Told what happened to logins, without a prefix: the caller knows whose server it is. */
   readonly log?: (line: string) => void;
 }
+
+export const defaultDecisionTimeoutMs = 10_000;
 
 export interface ClientAuth {
   /** Clients admitted and not yet gone, one per user name. */
@@ -59,7 +65,7 @@ const keptEnv = new Set(['username', 'password']);
  * credentials is admitted again without asking, so a backend that hangs then drops no tunnel.
  */
 export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions): ClientAuth {
-  const timeoutMs = options.decisionTimeoutMs ?? 10_000;
+  const timeoutMs = options.decisionTimeoutMs ?? defaultDecisionTimeoutMs;
   const maxPending = options.maxPending ?? 64;
   const log = options.log ?? (() => undefined);
   /** Admitted clients by user name, and the user name of each admitted client. */
@@ -97,7 +103,7 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
       credentialsOfClient.delete(older);
       // HALT rather than RESTART: the replaced client stops instead of logging in again.
       link.send(`client-kill ${older} HALT`);
-      log(`tunnel: a newer login replaced client ${older}`);
+      log(`a newer login replaced client ${older}`);
     }
     clientOfUser.set(user, login.clientId);
     userOfClient.set(login.clientId, user);
@@ -116,17 +122,17 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     }
     if (pending.size >= maxPending) {
       link.send(`client-deny ${login.clientId} ${login.keyId} ${quoteArgument('busy')}`);
-      log('tunnel: refused a login (too many awaiting a decision)');
+      log('refused a login (too many awaiting a decision)');
       return;
     }
     pending.set(
       key,
       setTimeout(() => {
-        log(`tunnel: refused a login (no decision within ${timeoutMs} ms)`);
+        log(`refused a login (no decision within ${timeoutMs} ms)`);
         finish(login, false, 'no decision in time', user);
       }, timeoutMs),
     );
-    options.decide(user, pass).then(
+    options.decide(user, pass, login.clientId).then(
       (admitted) => finish(login, admitted, 'refused', user),
       () => finish(login, false, 'refused', user),
     );

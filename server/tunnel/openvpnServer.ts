@@ -154,7 +154,7 @@ export async function startOpenvpnServer(
       // Attached before the hold is released, so that no login is announced unheard.
       const auth = driveClientAuth(management, {
         decide: (user, pass) => admission.decide(user, pass),
-        log: policy.log,
+        log: (line) => policy.log(`tunnel: ${line}`),
       });
       const listening = listeningPort(management, child);
       management.send('state on');
