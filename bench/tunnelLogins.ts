@@ -6,14 +6,13 @@
  * its median round trip during the hung logins at most 2× the one before, and no ping lost.
  * Usage: tsx bench/tunnelLogins.ts [pings per phase, default 150]   (root, openvpn, iproute2)
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
-import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { startBackend } from '@/server/backend';
 import {
@@ -22,76 +21,13 @@ import {
 } from '@/server/tunnel/backendTunnel';
 
 import { goalLine } from './support/goal';
+import { pingRoundTrips, roundTripSummary, startLoginClient } from './support/loginClients';
 import { median } from './support/median';
 
 const pings = Number(process.argv[2] ?? 150);
 const hungLogins = 20;
 const vpnPassword = 'B3nchPw';
 const userId = 'L'.repeat(60) + '0123456789'.repeat(6);
-
-/** Round trips in ms of `count` pings 100 ms apart from `namespace`; lost ones are absent. */
-function pingRoundTrips(namespace: string, address: string, count: number): Promise<number[]> {
-  const ip = requireSystemProgram('ip');
-  return new Promise((resolve) => {
-    execFile(
-      ip,
-      [
-        'netns',
-        'exec',
-        namespace,
-        'ping',
-        '-n',
-        '-i',
-        '0.1',
-        '-W',
-        '5',
-        '-c',
-        String(count),
-        address,
-      ],
-      { timeout: count * 100 + 15_000 },
-      (_error, stdout) =>
-        resolve([...stdout.matchAll(/time=([\d.]+) ms/g)].map((match) => Number(match[1]))),
-    );
-  });
-}
-
-function summary(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-  return `median ${median(values).toFixed(2)} ms, p95 ${at(0.95)?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms (${values.length} of ${pings} answered)`;
-}
-
-/** A client that logs in again and again (no tunnel device of its own: `dev null`). */
-async function startLoginLoop(
-  folder: string,
-  config: string,
-  index: number,
-): Promise<ChildProcess> {
-  const credentials = path.join(folder, `login-${index}.txt`);
-  await writeFile(credentials, `${'H'.repeat(119)}${index % 10}\n${vpnPassword}\n`, {
-    mode: 0o600,
-  });
-  const profile = path.join(folder, `login-${index}.ovpn`);
-  const lines = config
-    .split('\n')
-    .filter((line) => !/^(dev|auth-user-pass|connect-retry-max|server-poll-timeout)\b/.test(line));
-  await writeFile(
-    profile,
-    [
-      ...lines,
-      'dev null',
-      `auth-user-pass ${credentials}`,
-      'auth-retry nointeract',
-      'route-noexec',
-      'ifconfig-noexec',
-      'verb 1',
-      '',
-    ].join('\n'),
-  );
-  return spawn(requireSystemProgram('openvpn'), ['--config', profile], { stdio: 'ignore' });
-}
 
 async function main(): Promise<void> {
   const problem = tunnelSupportProblem();
@@ -133,15 +69,22 @@ async function main(): Promise<void> {
     const quiet = await pingRoundTrips(namespace, address, pings);
     hang = true;
     for (let index = 0; index < hungLogins; index += 1) {
-      loops.push(await startLoginLoop(folder, config, index));
+      loops.push(
+        await startLoginClient(folder, config, `login-${index}`, {
+          user: `${'H'.repeat(119)}${index % 10}`,
+          password: vpnPassword,
+        }),
+      );
     }
     // Let every login reach the server and wait on its decision before measuring.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const hung = await pingRoundTrips(namespace, address, pings);
     const timedOut = logLines.filter((line) => line.includes('no decision within')).length;
 
-    console.log(`established tunnel, quiet:                  ${summary(quiet)}`);
-    console.log(`established tunnel, ${hungLogins} logins hanging:     ${summary(hung)}`);
+    console.log(`established tunnel, quiet:                  ${roundTripSummary(quiet, pings)}`);
+    console.log(
+      `established tunnel, ${hungLogins} logins hanging:     ${roundTripSummary(hung, pings)}`,
+    );
     console.log(
       `logins left hanging: ${hungQuestions}, refused after the decision time-out: ${timedOut}`,
     );
