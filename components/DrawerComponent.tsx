@@ -19,7 +19,7 @@ import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { settings } from '@/utilities/settings';
 import { palette } from '@/utilities/theme';
 
-import { DecorativeImage } from './DecorativeImage';
+import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { GearIcon } from './icons';
 
 const iconColored: ImageSource = require('@/asset/images/icon-colored.png');

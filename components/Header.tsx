@@ -4,10 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '@/navigation/rootNavigation';
 import { useSideMenu } from '@/navigation/sideMenu';
+import { Constants } from '@/utilities/Constants';
 import { palette } from '@/utilities/theme';
 
 import { MenuIcon } from './icons';
-import { logoComponent } from './LogoRow';
 
 /** The top bar: menu button, the logo (which opens a new home screen) and an empty action slot. */
 export function Header() {
@@ -34,7 +34,7 @@ export function Header() {
           onPress={() => navigation.push('Home')}
           style={styles.logoBox}
         >
-          {logoComponent}
+          {Constants.logoComponent}
         </Pressable>
         <View style={styles.actionSlot} />
       </View>

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { prefetchLogoImages } from '@/components/LogoRow';
+import { prefetchLogoImages } from '@/utilities/LogoRow';
 import { retriedLoad } from '@/utilities/retriedLoad';
 import { palette } from '@/utilities/theme';
 

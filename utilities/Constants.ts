@@ -6,6 +6,7 @@ import type { Location } from '@/model/Location';
 
 import { buildLanguageOptions } from './languageOptions';
 import { lazy } from './lazy';
+import { logoComponent } from './LogoRow';
 import { observableHolder } from './observableHolder';
 import { settings } from './settings';
 import { greenMain, redMain, textStyles } from './theme';
@@ -35,4 +36,6 @@ export const Constants = observableHolder({
   ...textStyles,
   greenMain,
   redMain,
+  /** The top bar's title: one shared element for every top bar. */
+  logoComponent,
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { DecorativeImage } from '@/components/DecorativeImage';
+import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
 
 import { naturalSize } from './assetSize';
