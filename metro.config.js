@@ -40,6 +40,29 @@ const reanimatedAnimatedComponent = path.join(
 );
 const layoutAnimationModule =
   /^\.\.\/(animationBuilder|layoutReanimation\/(web|web\/domUtils|animationsManager|SharedTransition))$/;
+/**
+ * Reanimated's CSS animations and transitions, whose web manager and native calls, with their
+ * style processors, every animated component's base class loads for styles no screen sets.
+ */
+const cssAnimationsLeftOut = path.join(__dirname, 'shell/cssAnimationsLeftOut.web.ts');
+const cssAnimationModule = /^\.\.\/(platform|native)$/;
+const reanimatedCssComponent = path.join(
+  'react-native-reanimated',
+  'lib',
+  'module',
+  'css',
+  'component',
+  'AnimatedComponent.js',
+);
+/** Reanimated's prop updater reads native style processors only in its native branch. */
+const reanimatedPropsCommon = path.join(__dirname, 'shell/reanimatedPropsCommon.web.ts');
+const reanimatedUpdateProps = path.join(
+  'react-native-reanimated',
+  'lib',
+  'module',
+  'updateProps',
+  'updateProps.js',
+);
 
 function webReplacement(moduleName, origin) {
   if (
@@ -56,6 +79,12 @@ function webReplacement(moduleName, origin) {
   }
   if (layoutAnimationModule.test(moduleName) && origin.endsWith(reanimatedAnimatedComponent)) {
     return layoutAnimationsLeftOut;
+  }
+  if (cssAnimationModule.test(moduleName) && origin.endsWith(reanimatedCssComponent)) {
+    return cssAnimationsLeftOut;
+  }
+  if (moduleName === '../common' && origin.endsWith(reanimatedUpdateProps)) {
+    return reanimatedPropsCommon;
   }
   return undefined;
 }
