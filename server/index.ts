@@ -8,6 +8,7 @@ import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
 
 import { startBackend } from './backend';
 import { readBackendConfig } from './config';
+import { stopOnSignals } from './stopOnSignals';
 
 async function main(): Promise<void> {
   const config = readBackendConfig(process.env, process.argv.slice(2));
@@ -38,21 +39,7 @@ async function main(): Promise<void> {
   console.log(`Reference backend listening on ${backend.url}`);
   console.log(webRoot ? `Serving the web app from ${webRoot}` : 'No WEB_ROOT: "/" answers text');
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the reference backend`);
-    backend.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('the reference backend', () => backend.close());
 }
 
 main().catch((error: unknown) => {

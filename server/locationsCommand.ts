@@ -11,7 +11,6 @@ import { parseArgs } from 'node:util';
 
 import { escapeUnsafe, hasUnsafeCharacters } from '@/utilities/unsafeText';
 
-import { readBackendConfig } from './config';
 import { decodeLocation, type LocationRecord } from './locations';
 import {
   checkCaCertificate,
@@ -24,10 +23,8 @@ import {
   ServerFactsError,
   type ServerFacts,
 } from './serverFacts';
-import { openStorage } from './storage/openStorage';
 import type { LocationStore } from './storage/stores';
-
-class UsageError extends Error {}
+import { runStorageCommand, UsageError } from './storageCommand';
 
 const usage = `usage: npm run locations -- list
        npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false] [SERVER]
@@ -267,24 +264,4 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
   }
 }
 
-async function main(): Promise<void> {
-  const { dataDir, databaseUrl, databaseTimeoutMs } = readBackendConfig(process.env);
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl,
-    databaseTimeoutMs,
-    poolSize: 1,
-    log: (line) => console.error(line),
-  });
-  try {
-    console.log(await runCommand(storage.locations, process.argv.slice(2)));
-  } finally {
-    await storage.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(error instanceof UsageError ? `${message}\n${usage}` : message);
-  process.exit(1);
-});
+runStorageCommand(usage, (storage) => runCommand(storage.locations, process.argv.slice(2)));

@@ -7,6 +7,7 @@
 import { parseArgs } from 'node:util';
 
 import { readBackendConfig } from '../config';
+import { stopOnSignals } from '../stopOnSignals';
 import { fleetPlaces, startSimulatedFleet } from './simulatedFleet';
 
 async function main(): Promise<void> {
@@ -35,21 +36,7 @@ async function main(): Promise<void> {
   console.log(
     `Simulated fleet listening on ${fleet.locations.map(({ server }) => server.facts.host).join(',')}`,
   );
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the simulated fleet`);
-    fleet.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('the simulated fleet', () => fleet.close());
 }
 
 main().catch((error: unknown) => {

@@ -3,12 +3,9 @@
  * about logins and to report their load, in the storage that DATABASE_URL or BACKEND_DATA_DIR
  * names. `add` prints the new server's secret once; only its digest is kept.
  */
-import { readBackendConfig } from '../config';
-import { openStorage } from '../storage/openStorage';
+import { runStorageCommand, UsageError } from '../storageCommand';
 import type { FleetStore } from './fleetStore';
 import { makeServerSecret, secretDigest, serverNamePattern } from './serverSecrets';
-
-class UsageError extends Error {}
 
 const usage = `usage: npm run servers -- add NAME
        npm run servers -- list
@@ -66,23 +63,4 @@ async function runCommand(fleet: FleetStore, args: readonly string[]): Promise<s
   }
 }
 
-async function main(): Promise<void> {
-  const { dataDir, databaseUrl } = readBackendConfig(process.env);
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl,
-    poolSize: 1,
-    log: (line) => console.error(line),
-  });
-  try {
-    console.log(await runCommand(storage.fleet, process.argv.slice(2)));
-  } finally {
-    await storage.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(error instanceof UsageError ? `${message}\n${usage}` : message);
-  process.exit(1);
-});
+runStorageCommand(usage, (storage) => runCommand(storage.fleet, process.argv.slice(2)));
