@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { simulatedTunnel } from '@/engine/simulatedSession';
-import { decodeFrame, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 
 import {
   connectControl,
@@ -20,15 +19,6 @@ import { waitUntil } from '../support/waits';
 const stack = stackPerFile();
 const openSession = sessionsPerTest(browserPerFile());
 const ar = translation('ar');
-
-/** The engine's reply to the app's last "lunch", once it has sent one. */
-function lunchReply(): ReplyFrame | undefined {
-  const lunch = stack().callsOf('lunch').at(-1);
-  if (!lunch) return undefined;
-  return stack()
-    .engineSent.map(decodeFrame)
-    .find((frame): frame is ReplyFrame => frame?.kind === 'reply' && frame.id === lunch.id);
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -69,8 +59,8 @@ describe('an engine that misbehaves', () => {
     const { page } = app;
     await connectControl.notConnected(page).click();
     await waitForVisible(connectControl.connected(page));
-    assert.equal(lunchReply(), undefined, 'CONNECTED came before the reply');
-    const reply = await waitUntil('the late reply', lunchReply);
+    assert.equal(stack().lastLunchReply(), undefined, 'CONNECTED came before the reply');
+    const reply = await waitUntil('the late reply', () => stack().lastLunchReply());
     assert.ok('result' in reply, 'the launch was accepted');
     // Checked over the second after the reply, when "connecting" would have replaced it.
     for (let look = 0; look < 10; look += 1) {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { simulatedTunnel } from '@/engine/simulatedSession';
-import { decodeFrame, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 
 import {
   connectControl,
@@ -22,15 +21,6 @@ import { waitUntil } from '../support/waits';
 const stack = stackPerFile();
 const openSession = sessionsPerTest(browserPerFile());
 
-/** The engine's reply to the app's last "lunch", once it has sent one. */
-function lunchReply(): ReplyFrame | undefined {
-  const lunch = stack().callsOf('lunch').at(-1);
-  if (!lunch) return undefined;
-  return stack()
-    .engineSent.map(decodeFrame)
-    .find((frame): frame is ReplyFrame => frame?.kind === 'reply' && frame.id === lunch.id);
-}
-
 describe('what the engine does', () => {
   /** The home screen of a first start, against an engine with these options. */
   async function homeWith(choice: EngineChoice): Promise<AppSession> {
@@ -46,7 +36,7 @@ describe('what the engine does', () => {
     await connectControl.notConnected(page).click();
     const refusal = connectNotice(page, en.launch_refused);
     await waitForVisible(refusal);
-    const reply = await waitUntil('the refusal', lunchReply);
+    const reply = await waitUntil('the refusal', () => stack().lastLunchReply());
     assert.ok('error' in reply, 'the reply is an error');
     assert.equal(reply.error.code, '5');
     assert.equal(await connectControl.notConnected(page).count(), 1, 'the look is "Connect"');

@@ -24,7 +24,7 @@ import { waitUntil } from '../support/waits';
 const stack = stackPerFile();
 const openSession = sessionsPerTest(browserPerFile());
 
-/** The bound for showing "Connect" once the engine is gone, with room for polling. */
+/** How soon "Connect" must show once the engine is gone, with room for polling. */
 const engineLostMs = 2000;
 
 /** The duration once it shows, and then once it has moved on: the tunnel is running. */

@@ -5,7 +5,12 @@ import { after, before } from 'node:test';
 
 import { backendOrigins } from '@/engine/allowedOrigins';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
-import { decodeFrame, type CallFrame, type ChannelMethod } from '@/ketra_openvpn/channelFrames';
+import {
+  decodeFrame,
+  type CallFrame,
+  type ChannelMethod,
+  type ReplyFrame,
+} from '@/ketra_openvpn/channelFrames';
 import { startBackend, type Backend } from '@/server/backend';
 import type { TunnelFactory } from '@/server/tunnelHook';
 
@@ -127,6 +132,15 @@ export class E2eStack {
   /** The app's calls of one method, e.g. every "lunch". */
   callsOf(method: ChannelMethod): CallFrame[] {
     return this.engineCalls.filter((call) => call.method === method);
+  }
+
+  /** The engine's reply to the app's last "lunch", once it has sent one. */
+  lastLunchReply(): ReplyFrame | undefined {
+    const lunch = this.callsOf('lunch').at(-1);
+    if (!lunch) return undefined;
+    return this.engineSent
+      .map(decodeFrame)
+      .find((frame): frame is ReplyFrame => frame?.kind === 'reply' && frame.id === lunch.id);
   }
 
   requestsTo(method: string, path: string): BackendRequest[] {
