@@ -10,6 +10,7 @@ import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHos
 import type { ServerFacts } from '@/server/serverFacts';
 import { startTrafficSource, type TrafficSource } from '@/server/tunnel/trafficProcesses';
 import { makeServerPki, serverCommonName, type ServerPki } from '@/server/tunnel/pki';
+import { loginServerDirectives } from '@/server/tunnel/serverConfig';
 
 export interface FleetServerOptions {
   /** The server's subnet is 10.199.`subnet`.0/30: the host end .1, the server .2. */
@@ -66,20 +67,8 @@ function renderFleetServerConfig(
     'disable-dco',
     'persist-key',
     'persist-tun',
-    'keepalive 10 60',
-    `ca ${pki.caFile}`,
-    `cert ${pki.certificateFile}`,
-    `key ${pki.keyFile}`,
-    'dh none',
-    `tls-crypt ${pki.tlsCryptFile}`,
-    'verify-client-cert none',
-    'duplicate-cn',
-    `max-clients ${options.maxClients}`,
-    // Logins are the companion's to decide, over the management socket: OpenVPN goes on serving
-    // its tunnels while a decision is pending.
-    `management ${managementSocket} unix`,
-    'management-client-auth',
-    'management-hold',
+    // Logins are the companion's to decide.
+    ...loginServerDirectives({ pki, maxClients: options.maxClients, managementSocket }),
     ...(options.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
     'verb 3',
     '',

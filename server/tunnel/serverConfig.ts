@@ -15,6 +15,34 @@ export interface ServerConfigInput {
 }
 
 /**
+ * What every server of ours runs with: its PKI, no client certificates (a login is a registered
+ * user id and the VPN password), and logins decided over the management socket
+ * (`management-client-auth`), so that OpenVPN goes on serving its tunnels while a decision is out.
+ * It waits on its management hold until the one who decides logins is attached.
+ */
+export function loginServerDirectives(input: {
+  readonly pki: ServerPki;
+  readonly maxClients: number;
+  readonly managementSocket: string;
+}): string[] {
+  const { pki } = input;
+  return [
+    'keepalive 10 60',
+    `ca ${pki.caFile}`,
+    `cert ${pki.certificateFile}`,
+    `key ${pki.keyFile}`,
+    'dh none',
+    `tls-crypt ${pki.tlsCryptFile}`,
+    'verify-client-cert none',
+    'duplicate-cn',
+    `max-clients ${input.maxClients}`,
+    `management ${input.managementSocket} unix`,
+    'management-client-auth',
+    'management-hold',
+  ];
+}
+
+/**
  * The server's configuration. TCP on 127.0.0.1, on port 0 at first (the kernel picks a free
  * one, which the CONNECTED state reports) and on that one again after a restart: a client sees
  * the server go at once and a stop takes milliseconds, where UDP waits on time-outs. Logins are
@@ -22,7 +50,6 @@ export interface ServerConfigInput {
  * goes on serving its other clients while a decision is out.
  */
 export function renderServerConfig(input: ServerConfigInput): string {
-  const { pki } = input;
   return [
     'mode server',
     'tls-server',
@@ -39,18 +66,7 @@ export function renderServerConfig(input: ServerConfigInput): string {
     `up "${input.upCommand}"`,
     'persist-tun',
     'persist-key',
-    'keepalive 10 60',
-    `ca ${pki.caFile}`,
-    `cert ${pki.certificateFile}`,
-    `key ${pki.keyFile}`,
-    'dh none',
-    `tls-crypt ${pki.tlsCryptFile}`,
-    'verify-client-cert none',
-    'duplicate-cn',
-    `max-clients ${input.maxClients}`,
-    `management ${input.managementSocket} unix`,
-    'management-client-auth',
-    'management-hold',
+    ...loginServerDirectives(input),
     'verb 3',
     '',
   ].join('\n');
