@@ -50,8 +50,9 @@ function namespaces(): string {
 }
 
 async function waitForSessionGone(session: OpenvpnSession): Promise<void> {
+  // The namespace is made while OpenVPN starts, so its name may come after the process id.
   const pid = await waitUntil('the OpenVPN client to start', () => session.processId);
-  const namespace = session.namespace ?? '';
+  const namespace = await waitUntil('the client namespace', () => session.namespace);
   await waitUntil(
     'the OpenVPN client and its namespace to be gone',
     () => !isProcessAlive(pid) && !namespaces().includes(namespace),
