@@ -3,17 +3,14 @@ import path from 'node:path';
 
 import { startBackend, type Backend } from './backend';
 import { loadLocations, type LocationRecord } from './locations';
-import { runScript, temporaryFolder } from '@/test/nodeSupport';
+import { runLocationsCommand, temporaryFolder } from '@/test/nodeSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
   type TemporaryPostgres,
 } from '@/test/temporaryPostgres';
 
-async function locations(command: string[], env: Record<string, string>) {
-  const run = runScript('server/locationsCommand.ts', command, env);
-  return { code: await run.exited, output: run.output() };
-}
+const locations = runLocationsCommand;
 
 async function download(backend: Backend): Promise<{ text: string; records: LocationRecord[] }> {
   const text = await (await fetch(`${backend.url}/api/locations/`)).text();

@@ -5,17 +5,14 @@ import { PrivateFolder } from '@/openvpnKit/privateFolder';
 
 import { startBackend, type Backend } from './backend';
 import { makeServerPki, type ServerPki } from './tunnel/pki';
-import { runScript, temporaryFolder } from '@/test/nodeSupport';
+import { runLocationsCommand, temporaryFolder } from '@/test/nodeSupport';
 import {
   describeWithPostgres,
   startTemporaryPostgres,
   type TemporaryPostgres,
 } from '@/test/temporaryPostgres';
 
-async function locations(command: string[], env: Record<string, string>) {
-  const run = runScript('server/locationsCommand.ts', command, env);
-  return { code: await run.exited, output: run.output() };
-}
+const locations = runLocationsCommand;
 
 const addRey = ['add', 'is-rey-1', '--label', 'Reykjavík', '--country', 'Iceland'];
 

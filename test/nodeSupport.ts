@@ -83,6 +83,15 @@ export function runScript(
   return runCommand(process.execPath, ['--import', 'tsx', script, ...args], env);
 }
 
+/** Runs `npm run locations -- …` against the storage `env` names; its exit code and output. */
+export async function runLocationsCommand(
+  command: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<{ code: number | null; output: string }> {
+  const run = runScript('server/locationsCommand.ts', command, env);
+  return { code: await run.exited, output: run.output() };
+}
+
 /** Runs a command in this repository with its output collected. */
 export function runCommand(
   command: string,
