@@ -165,19 +165,25 @@ describe('bounds on what a peer can make the engine hold', () => {
     expect(await app.init()).toMatchObject({ result: null });
   });
 
-  it('lets go of an app that does not read what it is sent', async () => {
+  it('lets go of an app that does not read what it is sent, and of no other', async () => {
     const watcher = await connectedApp();
     const sluggard = await TestApp.connect(engine?.url ?? '');
     opened.push({ close: () => sluggard.socket.terminate() });
     // Stops reading: what the engine sends piles up in the kernel, then in the engine.
     const { _socket: tcp } = sluggard.socket as unknown as { _socket: { pause(): void } };
     tcp.pause();
-    const bulky = { filler: 'y'.repeat(2 ** 20) };
-    const calls = Array.from({ length: 40 }, () =>
-      engine?.callApps('connectionUpdate', bulky).catch(() => undefined),
-    );
-    await Promise.all(calls);
-    expect(logged.some((line) => line.includes('does not read'))).toBe(true);
+    // A quarter of the bound at a time, each read by the watcher before the next: its own backlog
+    // stays under the bound however slowly the machine runs, the sluggard's grows with every one.
+    const bulky = { filler: 'y'.repeat(2 ** 18) };
+    const letGo = (): boolean => logged.some((line) => line.includes('does not read'));
+    for (let sent = 0; sent < 400 && !letGo(); sent += 1) {
+      const received = updates(watcher).length;
+      void engine?.callApps('connectionUpdate', bulky).catch(() => undefined);
+      await watcher.waitFor(() => updates(watcher).length > received);
+    }
+    expect(logged.filter((line) => line.includes('does not read'))).toEqual([
+      'app 2: does not read what it is sent, letting it go',
+    ]);
     // The engine and the other app carry on.
     const before = updates(watcher).length;
     await watcher.waitFor(() => updates(watcher).length > before);

@@ -56,7 +56,10 @@ async function main(): Promise<void> {
     isStopping = true;
     Promise.all([engine.close(), tokenFile.remove()]).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`Stopping the engine failed: ${String(error)}`);
+        process.exit(1);
+      },
     );
   };
   // Kept for the whole run (not `once`): the kit's exit clean-up stands back only while another

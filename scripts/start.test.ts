@@ -95,7 +95,8 @@ describe('npm start', () => {
       expect(await refusesConnections(engineUrl!)).toBe(false);
 
       run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
+      // With the output beside the code, a failed stop says which service failed and why.
+      expect({ code: await run.exited, output: run.output() }).toMatchObject({ code: 0 });
       expect(await refusesConnections(siteUrl!)).toBe(true);
       expect(await refusesConnections(engineUrl!)).toBe(true);
     } finally {
@@ -147,7 +148,8 @@ describe('npm start', () => {
       expect(run.child.exitCode).toBeNull();
 
       run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
+      // With the output beside the code, a failed stop says which service failed and why.
+      expect({ code: await run.exited, output: run.output() }).toMatchObject({ code: 0 });
     } finally {
       run.child.kill('SIGTERM');
     }
