@@ -137,26 +137,53 @@ describe('bounds on what a peer can make the engine hold', () => {
     many.forEach((peer) => peer.destroy());
   });
 
-  it('drops TCP connections past its cap, and those that send nothing in time', async () => {
-    await engine?.close();
-    engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 300 });
-    const { hostname, port } = new URL(engine.url);
-    const silent = await Promise.all(
-      Array.from({ length: 80 }, async () => {
+  /** Opens `count` TCP connections that never send a byte; each says how long it lived. */
+  async function silentConnections(url: string, count: number) {
+    const { hostname, port } = new URL(url);
+    return Promise.all(
+      Array.from({ length: count }, async () => {
         const socket = connect(Number(port), hostname);
         opened.push({ close: () => socket.destroy() });
-        let isGone = false;
-        socket.once('close', () => (isGone = true));
+        const openedAt = performance.now();
+        let livedMs: number | undefined;
+        socket.once('close', () => (livedMs = performance.now() - openedAt));
         await once(socket, 'connect');
-        return { gone: () => isGone };
+        return { gone: () => livedMs !== undefined, livedMs: () => livedMs ?? Infinity };
       }),
     );
-    await sleep(100);
-    expect(silent.filter((socket) => socket.gone()).length).toBeGreaterThanOrEqual(16);
-    for (let waited = 0; !silent.every((socket) => socket.gone()); waited += 50) {
-      if (waited > 5000) throw new Error('silent connections are still open');
-      await sleep(50);
+  }
+
+  /** Polls `condition` every 20 ms for up to `withinMs`; fails with `what` if it never holds. */
+  async function eventually(condition: () => boolean, withinMs: number, what: string) {
+    const deadline = performance.now() + withinMs;
+    while (!condition()) {
+      if (performance.now() > deadline) throw new Error(what);
+      await sleep(20);
     }
+  }
+
+  it('drops TCP connections past its cap at once, and only those', async () => {
+    await engine?.close();
+    engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 60_000 });
+    const silent = await silentConnections(engine.url, 80);
+    const dropped = () => silent.filter((socket) => socket.gone()).length;
+    await eventually(() => dropped() >= 16, 10_000, 'no connection past the cap was dropped');
+    // Long before any of them could time out.
+    await sleep(200);
+    expect(dropped()).toBe(16);
+  });
+
+  it('drops connections that send nothing in time, and keeps an app that called', async () => {
+    await engine?.close();
+    engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 300 });
+    const silent = await silentConnections(engine.url, 20);
+    await eventually(
+      () => silent.every((socket) => socket.gone()),
+      10_000,
+      'silent connections are still open',
+    );
+    // Timers may fire a millisecond early, never a tenth of their time.
+    expect(Math.min(...silent.map((socket) => socket.livedMs()))).toBeGreaterThanOrEqual(270);
     const app = await TestApp.connect(engine.url);
     opened.push(app);
     expect(await app.init()).toMatchObject({ result: null });

@@ -48,8 +48,6 @@ async function main(): Promise<void> {
       throw error;
     },
   );
-  console.log(`Development engine listening on ${engine.address}`);
-  console.log(`Engine token (the token query parameter of every socket) in ${tokenFile.file}`);
   let isStopping = false;
   const stop = (): void => {
     if (isStopping) return;
@@ -66,6 +64,9 @@ async function main(): Promise<void> {
   // listener owns the signal, so the tunnel ends in order instead of with exit code 143.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: whoever waits for this line may stop the engine at once, and it ends in order.
+  console.log(`Development engine listening on ${engine.address}`);
+  console.log(`Engine token (the token query parameter of every socket) in ${tokenFile.file}`);
 }
 
 main().catch((error: unknown) => {

@@ -36,10 +36,10 @@ async function main(): Promise<void> {
     },
     log: (line) => console.log(line),
   });
+  // Before the line that says it is ready: whoever waits for it may stop the backend at once.
+  stopOnSignals('the reference backend', () => backend.close());
   console.log(`Reference backend listening on ${backend.url}`);
   console.log(webRoot ? `Serving the web app from ${webRoot}` : 'No WEB_ROOT: "/" answers text');
-
-  stopOnSignals('the reference backend', () => backend.close());
 }
 
 main().catch((error: unknown) => {

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     backendUrl: values.backend.replace(/\/+$/, ''),
     log: (line) => console.log(line),
   });
+  // Before the line that says it is ready: whoever waits for it may stop the fleet at once.
+  stopOnSignals('the simulated fleet', () => fleet.close());
   for (const { id, server } of fleet.locations) {
     console.log(
       `fleet: ${id} on ${server.facts.proto} ${server.facts.host}:${server.facts.port}; through its tunnel GET ${server.trafficUrl}/<MiB>`,
@@ -36,7 +38,6 @@ async function main(): Promise<void> {
   console.log(
     `Simulated fleet listening on ${fleet.locations.map(({ server }) => server.facts.host).join(',')}`,
   );
-  stopOnSignals('the simulated fleet', () => fleet.close());
 }
 
 main().catch((error: unknown) => {
