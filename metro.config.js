@@ -4,21 +4,6 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 /**
- * The gesture handler loads Reanimated with a plain require(), which keeps every export of it in
- * a tree-shaken web build (layout animations, sensors, CSS animations the app never uses). On the
- * web it gets a module that names the few exports it reads instead.
- */
-const gestureReanimated = path.join(__dirname, 'shell/gestureReanimated.web.ts');
-const gestureHandlerReanimatedWrapper = path.join(
-  'react-native-gesture-handler',
-  'lib',
-  'module',
-  'handlers',
-  'gestures',
-  'reanimatedWrapper.js',
-);
-
-/**
  * Parts of the gesture handler and Reanimated that the web build would carry but never runs, each
  * replaced by a module that throws if it ever is: the legacy (Hammer.js) gesture implementation
  * and the handlers of gestures nothing here makes, and the layout animations that animated
@@ -54,7 +39,10 @@ const reanimatedCssComponent = path.join(
   'component',
   'AnimatedComponent.js',
 );
-/** Reanimated's prop updater reads native style processors only in its native branch. */
+/**
+ * Reanimated's prop updater reads native style processors only in its native branch, and its web
+ * branch reads the box shadow and filter parsers only for animated box shadows and filters.
+ */
 const reanimatedPropsCommon = path.join(__dirname, 'shell/reanimatedPropsCommon.web.ts');
 const reanimatedUpdateProps = path.join(
   'react-native-reanimated',
@@ -64,12 +52,27 @@ const reanimatedUpdateProps = path.join(
   'updateProps.js',
 );
 
+/** Reanimated's animations reach its matrix arithmetic only for a transform matrix. */
+const transformMatricesLeftOut = path.join(__dirname, 'shell/transformMatricesLeftOut.web.ts');
+const reanimatedAnimationUtilities = path.join(
+  'react-native-reanimated',
+  'lib',
+  'module',
+  'animation',
+  'util.js',
+);
+/**
+ * Reanimated's package entry has side effects, so a tree-shaken build keeps every one of its
+ * exports (layout animations, sensors, CSS animations) for whoever imports it, a plain require()
+ * such as the gesture handler's included. On the web everything outside the package gets an entry
+ * that starts Reanimated the same way and names only what is imported.
+ */
+const reanimatedEntry = path.join(__dirname, 'shell/reanimatedEntry.web.js');
+const reanimatedPackage = path.join('node_modules', 'react-native-reanimated', '');
+
 function webReplacement(moduleName, origin) {
-  if (
-    moduleName === 'react-native-reanimated' &&
-    origin.endsWith(gestureHandlerReanimatedWrapper)
-  ) {
-    return gestureReanimated;
+  if (moduleName === 'react-native-reanimated' && !origin.includes(reanimatedPackage)) {
+    return reanimatedEntry;
   }
   if (
     (legacyGestureModule.test(moduleName) && origin.includes(gestureHandlerModules)) ||
@@ -83,8 +86,17 @@ function webReplacement(moduleName, origin) {
   if (cssAnimationModule.test(moduleName) && origin.endsWith(reanimatedCssComponent)) {
     return cssAnimationsLeftOut;
   }
-  if (moduleName === '../common' && origin.endsWith(reanimatedUpdateProps)) {
+  if (
+    (moduleName === '../common' || moduleName === '../common/web') &&
+    origin.endsWith(reanimatedUpdateProps)
+  ) {
     return reanimatedPropsCommon;
+  }
+  if (
+    moduleName === './transformationMatrix/matrixUtils' &&
+    origin.endsWith(reanimatedAnimationUtilities)
+  ) {
+    return transformMatricesLeftOut;
   }
   return undefined;
 }

@@ -10,8 +10,10 @@ import { directionOf } from '@/localisation/languages';
 
 /**
  * The root of the browser build: a phone-wide column in the middle of the window that carries the
- * current language. react-native-web resolves start/end margins and row order from the nearest
- * `dir`, not from the document's, so the column has the language's direction and `lang`.
+ * current language's direction. react-native-web resolves start/end margins and row order from
+ * the nearest `dir`, not from the document's. The language itself the column takes from the
+ * document's `lang`: given to a view, react-native-web works out its direction again on every
+ * render.
  */
 export function ScreenRoot({ children }: { children: ReactNode }) {
   const { i18n } = useTranslation();
@@ -42,7 +44,7 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
         style={[styles.scrim, !dimmed && styles.scrimHidden]}
       />
       <WindowScrimContext.Provider value={scrim}>
-        <View dir={directionOf(language)} lang={language} style={styles.screen}>
+        <View dir={directionOf(language)} style={styles.screen}>
           {children}
         </View>
       </WindowScrimContext.Provider>
