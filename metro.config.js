@@ -3,6 +3,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+/** A file of Reanimated's web build, as the origin of the imports replaced below. */
+const reanimatedModule = (...parts) =>
+  path.join('react-native-reanimated', 'lib', 'module', ...parts);
+
 /**
  * Parts of the gesture handler and Reanimated that the web build would carry but never runs, each
  * replaced by a module that throws if it ever is: the legacy (Hammer.js) gesture implementation
@@ -16,10 +20,7 @@ const legacyGestureModule = /(^|\/)web_hammer\//;
 const webGestureHandlerList = path.join(gestureHandlerModules, 'web', 'Gestures.js');
 const unusedWebGestureHandler =
   /^\.\/handlers\/(LongPress|Fling|Pinch|Rotation|Hover|Manual)GestureHandler$/;
-const reanimatedAnimatedComponent = path.join(
-  'react-native-reanimated',
-  'lib',
-  'module',
+const reanimatedAnimatedComponent = reanimatedModule(
   'createAnimatedComponent',
   'AnimatedComponent.js',
 );
@@ -31,36 +32,17 @@ const layoutAnimationModule =
  */
 const cssAnimationsLeftOut = path.join(__dirname, 'shell/cssAnimationsLeftOut.web.ts');
 const cssAnimationModule = /^\.\.\/(platform|native)$/;
-const reanimatedCssComponent = path.join(
-  'react-native-reanimated',
-  'lib',
-  'module',
-  'css',
-  'component',
-  'AnimatedComponent.js',
-);
+const reanimatedCssComponent = reanimatedModule('css', 'component', 'AnimatedComponent.js');
 /**
  * Reanimated's prop updater reads native style processors only in its native branch, and its web
  * branch reads the box shadow and filter parsers only for animated box shadows and filters.
  */
 const reanimatedPropsCommon = path.join(__dirname, 'shell/reanimatedPropsCommon.web.ts');
-const reanimatedUpdateProps = path.join(
-  'react-native-reanimated',
-  'lib',
-  'module',
-  'updateProps',
-  'updateProps.js',
-);
+const reanimatedUpdateProps = reanimatedModule('updateProps', 'updateProps.js');
 
 /** Reanimated's animations reach its matrix arithmetic only for a transform matrix. */
 const transformMatricesLeftOut = path.join(__dirname, 'shell/transformMatricesLeftOut.web.ts');
-const reanimatedAnimationUtilities = path.join(
-  'react-native-reanimated',
-  'lib',
-  'module',
-  'animation',
-  'util.js',
-);
+const reanimatedAnimationUtilities = reanimatedModule('animation', 'util.js');
 /**
  * Reanimated's package entry has side effects, so a tree-shaken build keeps every one of its
  * exports (layout animations, sensors, CSS animations) for whoever imports it, a plain require()
