@@ -47,6 +47,12 @@ export async function removeStaleNamespaces(): Promise<number> {
   return stale.length;
 }
 
+/** A namespace's name, taken before the namespace is made. */
+export interface ReservedNamespace {
+  readonly name: string;
+  make(): Promise<NetworkNamespace>;
+}
+
 /**
  * A network namespace of our own, named after this process so that a later run can tell a
  * leftover one. It has only loopback until a tunnel device is moved in, and no default route,
@@ -58,20 +64,17 @@ export class NetworkNamespace {
   private constructor(readonly name: string) {}
 
   static create(role: NamespaceRole): Promise<NetworkNamespace> {
-    return NetworkNamespace.begin(role).made;
+    return NetworkNamespace.reserve(role).make();
   }
 
   /**
-   * Its name at once and the namespace once made, so that a caller can hand the name on (to a
-   * process it starts meanwhile) while the two `ip` runs that make it go on.
+   * Its name at once and the namespace when asked for, so that a caller can hand the name on (to
+   * a process it starts first) and have the namespace made while that process starts.
    */
-  static begin(role: NamespaceRole): {
-    readonly name: string;
-    readonly made: Promise<NetworkNamespace>;
-  } {
+  static reserve(role: NamespaceRole): ReservedNamespace {
     lastNumber += 1;
     const namespace = new NetworkNamespace(`lumaro-${role}-${ownerTag}-${lastNumber}`);
-    return { name: namespace.name, made: namespace.add() };
+    return { name: namespace.name, make: () => namespace.add() };
   }
 
   private async add(): Promise<NetworkNamespace> {

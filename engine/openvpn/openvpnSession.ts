@@ -8,7 +8,7 @@ import { spawnGroupProcess, type GroupProcess, type ProcessExit } from '@/openvp
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
-import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import { NetworkNamespace, type ReservedNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
@@ -205,15 +205,8 @@ export class OpenvpnSession implements TunnelSession {
     }
     const configFile = await folder.write('client.ovpn', profile.text);
     this.written = { file: configFile, sourceLines: profile.sourceLines };
-    // Making the namespace takes two `ip` runs. OpenVPN starts meanwhile and waits on its
-    // management hold, released once the namespace is there; it is first used by the `up` hook.
-    const namespace = NetworkNamespace.begin('cli');
-    const made = namespace.made.then((made) => {
-      this.networkNamespace = made;
-    });
-    // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
-    this.namespaceMade = made.catch(() => undefined);
-    const { child, management } = await this.startProcess(folder, configFile, namespace.name);
+    const namespace = NetworkNamespace.reserve('cli');
+    const { child, management, made } = await this.startProcess(folder, configFile, namespace);
     const waitFrom = Date.now();
     await made;
     this.namespaceWaitMs = Date.now() - waitFrom;
@@ -227,13 +220,18 @@ export class OpenvpnSession implements TunnelSession {
     this.report('CONNECTING');
   }
 
-  /** Starts OpenVPN on hold with its management socket connected; the profile is then gone. */
+  /**
+   * Starts OpenVPN on hold with its management socket connected; the profile is then gone. Only
+   * then is the namespace made (two `ip` runs, each a fork of this process, which would hold the
+   * start back): OpenVPN boots meanwhile and waits on its hold, which `launch` releases once
+   * `made` has settled. Its `up` hook is the first to use the namespace.
+   */
   private async startProcess(
     folder: PrivateFolder,
     configFile: string,
-    namespace: string,
-  ): Promise<{ child: GroupProcess; management: ManagementSocket }> {
-    const up = await writeNamespaceUpScript(folder, namespace);
+    namespace: ReservedNamespace,
+  ): Promise<{ child: GroupProcess; management: ManagementSocket; made: Promise<void> }> {
+    const up = await writeNamespaceUpScript(folder, namespace.name);
     const socketPath = folder.file('management.sock');
     const child = await spawnGroupProcess(
       requireSystemProgram('openvpn'),
@@ -253,6 +251,11 @@ export class OpenvpnSession implements TunnelSession {
     this.child = child;
     this.spawnedAt = Date.now();
     void child.exited.then((exit) => this.exited(exit));
+    const made = namespace.make().then((made) => {
+      this.networkNamespace = made;
+    });
+    // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
+    this.namespaceMade = made.catch(() => undefined);
     const management = await ManagementSocket.connect(socketPath, {
       timeoutMs: managementTimeoutMs,
       isProcessAlive: () => child.isAlive(),
@@ -263,7 +266,7 @@ export class OpenvpnSession implements TunnelSession {
     management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
-    return { child, management };
+    return { child, management, made };
   }
 
   private report(status: string): void {
