@@ -14,7 +14,7 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { browserPerFile, sessionsPerTest } from '../support/session';
+import { browserPerFile, sessionsPerTest, storedLanguageScript } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 import { e2eWebRoot } from '../support/webBuild';
@@ -60,7 +60,7 @@ function holdFirst(pattern: RegExp) {
     });
 }
 
-const inGerman = [`localStorage.setItem('languageValue', 'de');`];
+const inGerman = [storedLanguageScript('de')];
 
 describe('a network that fails the app', () => {
   it('a chunk request that fails is made again: the home screen comes, in the stored language', async () => {

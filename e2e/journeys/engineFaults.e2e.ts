@@ -9,28 +9,17 @@ import {
   en,
   translation,
   waitForGone,
-  waitForHome,
   waitForVisible,
 } from '../support/app';
-import { browserPerFile, sessionsPerTest, type AppSession } from '../support/session';
-import { stackPerFile, type EngineChoice } from '../support/stack';
+import { browserPerFile, homeWithEngine, sessionsPerTest } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 const stack = stackPerFile();
-const openSession = sessionsPerTest(browserPerFile());
+const homeWith = homeWithEngine(stack, sessionsPerTest(browserPerFile()));
 const ar = translation('ar');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The home screen of a first start against an engine with these options, in `language`. */
-async function homeWith(choice: EngineChoice, language?: string): Promise<AppSession> {
-  await stack().restartEngine(choice);
-  const opened = await openSession({
-    initScripts: language ? [`localStorage.setItem('languageValue', '${language}');`] : [],
-  });
-  await waitForHome(opened.page);
-  return opened;
-}
 
 describe('an engine that misbehaves', () => {
   it('never answering "lunch": after 15 s "Connect", the notice and "stop"; further taps launch nothing', async () => {

@@ -14,22 +14,15 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
-import { browserPerFile, sessionsPerTest, type AppSession } from '../support/session';
-import { stackPerFile, type EngineChoice } from '../support/stack';
+import { browserPerFile, homeWithEngine, sessionsPerTest } from '../support/session';
+import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 
 const stack = stackPerFile();
 const openSession = sessionsPerTest(browserPerFile());
+const homeWith = homeWithEngine(stack, openSession);
 
 describe('what the engine does', () => {
-  /** The home screen of a first start, against an engine with these options. */
-  async function homeWith(choice: EngineChoice): Promise<AppSession> {
-    await stack().restartEngine(choice);
-    const opened = await openSession();
-    await waitForHome(opened.page);
-    return opened;
-  }
-
   it('a refused launch returns to "Connect" at once, with a notice that goes away', async () => {
     const app = await homeWith({ refuseLaunch: '5' });
     const { page } = app;

@@ -3,6 +3,7 @@ import { after, afterEach, before, beforeEach } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { waitForHome } from './app';
+import type { E2eStack, EngineChoice } from './stack';
 import { launchBrowser } from './browser';
 import { appUrl } from './ports';
 
@@ -129,5 +130,28 @@ export function homeSessionPerTest(browser: () => Browser): () => AppSession {
   return () => {
     if (!session) throw new Error('the session exists only while a test runs');
     return session;
+  };
+}
+
+/** An init script that makes a first start come up in `languageCode`, as if chosen before. */
+export function storedLanguageScript(languageCode: string): string {
+  return `localStorage.setItem('languageValue', ${JSON.stringify(languageCode)});`;
+}
+
+/**
+ * For tests that each want their own engine: restarts the file's engine with `choice`, then opens
+ * a first start (in `languageCode`, if given) and waits for its home screen.
+ */
+export function homeWithEngine(
+  stack: () => E2eStack,
+  openSession: (options?: SessionOptions) => Promise<AppSession>,
+): (choice: EngineChoice, languageCode?: string) => Promise<AppSession> {
+  return async (choice, languageCode) => {
+    await stack().restartEngine(choice);
+    const opened = await openSession({
+      initScripts: languageCode ? [storedLanguageScript(languageCode)] : [],
+    });
+    await waitForHome(opened.page);
+    return opened;
   };
 }
