@@ -22,15 +22,20 @@ if (fontProblem) {
   process.exit(1);
 }
 
-if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(join(e2eWebRoot, 'index.html')))) {
-  exportWebBuild();
-}
-
 const files = readdirSync(journeysDir)
   .filter((name) => name.endsWith('.e2e.ts'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort()
   .map((name) => join(journeysDir, name));
+// Given no file, node's test runner would look for tests all over the repository instead.
+if (files.length === 0) {
+  console.error(`No journey in e2e/journeys matches ${only.join(', ')}.`);
+  process.exit(1);
+}
+
+if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(join(e2eWebRoot, 'index.html')))) {
+  exportWebBuild();
+}
 
 const result = spawnSync(
   process.execPath,
