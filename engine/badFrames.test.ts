@@ -147,6 +147,9 @@ describe('bounds on what a peer can make the engine hold', () => {
         const openedAt = performance.now();
         let livedMs: number | undefined;
         socket.once('close', () => (livedMs = performance.now() - openedAt));
+        // Reads what it is sent: a timed-out handshake may first get a 408, and a socket that
+        // leaves it unread never sees the end that follows.
+        socket.resume();
         await once(socket, 'connect');
         return { gone: () => livedMs !== undefined, livedMs: () => livedMs ?? Infinity };
       }),

@@ -206,6 +206,8 @@ export async function idleConnections(
             resolve(socket);
           });
           socket.on('error', reject);
+          // Takes what the server answers (a 408, say): unread, it would hold back the close.
+          socket.resume();
         }),
     ),
   );
