@@ -132,8 +132,9 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     attached.forEach(action);
   const reportDisconnected = (): void =>
     everyAttached((app) => app.report(engineStatus.disconnected));
+  const tunnel = options.tunnel ?? simulatedTunnel();
   const session = new SessionHolder(
-    options.tunnel ?? simulatedTunnel(),
+    tunnel,
     {
       profileLoaded: (loaded) =>
         everyAttached((app) =>
@@ -197,6 +198,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
         log(`engine: stopping the tunnel failed: ${String(error)}`);
       });
       if (hadSession) reportDisconnected();
+      await tunnel.close?.();
       const sockets = [...connections.keys()];
       connections.forEach((connection) => connection.close(1001, 'engine stopping'));
       await Promise.all(sockets.map(closed));

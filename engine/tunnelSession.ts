@@ -37,7 +37,11 @@ export interface TunnelSession {
   stop(): Promise<void>;
 }
 
-export type TunnelSessionFactory = () => TunnelSession;
+export interface TunnelSessionFactory {
+  (): TunnelSession;
+  /** Lets go of what it keeps ready for sessions to come. */
+  close?(): Promise<void>;
+}
 
 /** A launch the engine refuses; `code` is the platform error code, an integer as text. */
 export class LaunchRefused extends Error {

@@ -20,11 +20,14 @@ fi
 ip -n "$netns" link set dev "$dev" mtu "$tun_mtu" up
 `;
 
-/** Writes the hook; returns the `up` command for a device bound for `namespace`. */
-export async function writeNamespaceUpScript(
-  folder: PrivateFolder,
-  namespace: string,
-): Promise<string> {
-  const file = await folder.write('up.sh', script, 0o700);
-  return `${file} ${namespace}`;
+const scriptName = 'up.sh';
+
+/** The `up` command for a device bound for `namespace`, with the hook written into `folder`. */
+export function namespaceUpCommand(folder: PrivateFolder, namespace: string): string {
+  return `${folder.file(scriptName)} ${namespace}`;
+}
+
+/** Writes the hook into `folder`. */
+export async function writeNamespaceUpScript(folder: PrivateFolder): Promise<void> {
+  await folder.write(scriptName, script, 0o700);
 }

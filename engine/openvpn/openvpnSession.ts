@@ -4,13 +4,14 @@ import { constants } from 'node:os';
 import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/tunnelSession';
 import { checkClientProfile, ProfileRefused } from '@/engine/openvpn/clientProfile';
 import { startFailureLine } from '@/engine/openvpn/startFailure';
-import { spawnGroupProcess, type GroupProcess, type ProcessExit } from '@/openvpnKit/groupProcess';
+import { ClientPad, clientFiles, type ClientPadOptions } from '@/engine/openvpn/clientPad';
+import type { GroupProcess, ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
-import { NetworkNamespace, type ReservedNamespace } from '@/openvpnKit/networkNamespace';
-import { PrivateFolder } from '@/openvpnKit/privateFolder';
-import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
+import type { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import type { PrivateFolder } from '@/openvpnKit/privateFolder';
+import type { Spare } from '@/openvpnKit/spare';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
 import {
@@ -19,12 +20,15 @@ import {
   TunnelUnsupported,
 } from '@/openvpnKit/tunnelHost';
 
-export interface OpenvpnSessionOptions {
+export interface OpenvpnSessionOptions extends ClientPadOptions {
   readonly log?: (line: string) => void;
-  /** Reconnection attempts before giving up on a server that went away. */
-  readonly connectRetryMax?: number;
   /** How long a stopped OpenVPN may take to exit before it is killed. */
   readonly stopGraceMs?: number;
+  /**
+   * Clients made ahead for sessions to take; a session asks for the next once it is done with its
+   * own. Without it each launch makes its client then.
+   */
+  readonly spare?: Spare<ClientPad>;
 }
 
 /** Thrown inside `start` when a stop overtook it. */
@@ -126,7 +130,7 @@ export class OpenvpnSession implements TunnelSession {
   }
 
   /**
-   * In epoch milliseconds: when the start was asked for, when the process started, when its hold
+   * In epoch milliseconds: when the start was asked for, when OpenVPN was started, when its hold
    * was released and when it last reached CONNECTED; and how long OpenVPN, ready on its hold,
    * waited for the namespace.
    */
@@ -197,16 +201,22 @@ export class OpenvpnSession implements TunnelSession {
     assertTunnelSupport();
     await removeLeftoversOnce();
     this.checkpoint();
-    const folder = await PrivateFolder.create();
+    const client = await (this.options.spare?.take() ?? ClientPad.prepare(this.options));
+    const { folder } = client.pad;
     this.folder = folder;
+    this.child = client.pad.process;
+    void this.child.exited.then((exit) => this.exited(exit));
+    this.checkpoint();
     profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
     if (profile.ignored.length > maxIgnoredLogged) {
       this.log(`ignoring ${profile.ignored.length - maxIgnoredLogged} more directives`);
     }
-    const configFile = await folder.write('client.ovpn', profile.text);
+    const [configFile] = await Promise.all([
+      folder.write(clientFiles.profile, profile.text),
+      writeNamespaceUpScript(folder),
+    ]);
     this.written = { file: configFile, sourceLines: profile.sourceLines };
-    const namespace = NetworkNamespace.reserve('cli');
-    const { child, management, made } = await this.startProcess(folder, configFile, namespace);
+    const { child, management, made } = await this.startProcess(client, configFile);
     const waitFrom = Date.now();
     await made;
     this.namespaceWaitMs = Date.now() - waitFrom;
@@ -221,42 +231,25 @@ export class OpenvpnSession implements TunnelSession {
   }
 
   /**
-   * Starts OpenVPN on hold with its management socket connected; the profile is then gone. Only
-   * then is the namespace made (two `ip` runs, each a fork of this process, which would hold the
-   * start back): OpenVPN boots meanwhile and waits on its hold, which `launch` releases once
-   * `made` has settled. Its `up` hook is the first to use the namespace.
+   * Turns the client's waiting process into OpenVPN, which boots to its hold, and connects to its
+   * management socket; the profile is then gone. Only then is the namespace made (two `ip` runs,
+   * each a fork of this process, which would hold the start back): OpenVPN boots meanwhile and
+   * waits on its hold, which `launch` releases once `made` has settled. Its `up` hook is the
+   * first to use the namespace.
    */
   private async startProcess(
-    folder: PrivateFolder,
+    { pad, namespace }: ClientPad,
     configFile: string,
-    namespace: ReservedNamespace,
   ): Promise<{ child: GroupProcess; management: ManagementSocket; made: Promise<void> }> {
-    const up = await writeNamespaceUpScript(folder, namespace.name);
-    const socketPath = folder.file('management.sock');
-    const child = await spawnGroupProcess(
-      requireSystemProgram('openvpn'),
-      [
-        ...['--config', configFile, '--dev', 'tun', '--disable-dco', '--verb', '3'],
-        // A client never listens: no profile makes root open a port on this machine.
-        '--nobind',
-        ...['--auth-user-pass', '--auth-retry', 'none'],
-        ...['--management', socketPath, 'unix', '--management-query-passwords'],
-        '--management-hold',
-        ...['--route-noexec', '--route-nopull', '--ifconfig-noexec'],
-        ...['--script-security', '2', '--up', up],
-        ...['--connect-retry-max', String(this.options.connectRetryMax ?? 2)],
-      ],
-      { cwd: folder.path },
-    );
-    this.child = child;
+    pad.launch();
     this.spawnedAt = Date.now();
-    void child.exited.then((exit) => this.exited(exit));
+    const child = pad.process;
     const made = namespace.make().then((made) => {
       this.networkNamespace = made;
     });
     // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
     this.namespaceMade = made.catch(() => undefined);
-    const management = await ManagementSocket.connect(socketPath, {
+    const management = await ManagementSocket.connect(pad.folder.file(clientFiles.management), {
       timeoutMs: managementTimeoutMs,
       isProcessAlive: () => child.isAlive(),
     });
@@ -372,6 +365,7 @@ export class OpenvpnSession implements TunnelSession {
       await this.namespaceMade;
       await this.networkNamespace?.remove();
       await this.folder?.remove();
+      this.options.spare?.refill();
     })();
     return this.cleanedUp;
   }

@@ -19,7 +19,10 @@ import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
 import { TestApp } from '@/test/engineTestApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
+import { waitUntil } from '@/e2e/support/waits';
+import { ownerTag } from '@/openvpnKit/processOwner';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { runtimeFolder } from '@/openvpnKit/runtimeFolder';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 import { renderClientConfig } from '@/server/clientConfig';
 import {
@@ -238,6 +241,50 @@ if (problem && process.env.CI) {
         app.close();
         await engine.close();
       }
+    });
+
+    it('keeps one client forked ahead for the next launch, and lets it go with the engine', async () => {
+      // Run folders of this process; those of the server and the profiles' material stay out.
+      const runFolders = async () =>
+        (await readdir(await runtimeFolder())).filter((name) =>
+          name.startsWith(`lumaro-ovpn-${ownerTag}-`),
+        );
+      const others = new Set(await runFolders());
+      const ownFolders = async () => (await runFolders()).filter((name) => !others.has(name));
+      const waitingShells = async () =>
+        (await run('/usr/bin/ps', ['-o', 'comm=', '--ppid', String(process.pid)])).stdout
+          .split('\n')
+          .filter((name) => name === 'sh');
+      const engine = await startDevEngine({
+        port: 0,
+        log: () => undefined,
+        tunnel: openvpnTunnel(),
+      });
+      const app = await TestApp.connect(engine.url);
+      try {
+        const [ready] = await waitUntil('a client made ahead', async () => {
+          const folders = await ownFolders();
+          return folders.length === 1 && folders;
+        });
+        expect(await waitingShells()).toHaveLength(1);
+        await app.init();
+        const launch = { ovpnFileContent: base, user, pass, expireAt: null };
+        expect(await app.call('lunch', launch)).toMatchObject({ result: null });
+        await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED', 20_000);
+        // The launch ran in the folder made ahead; the next is made once this tunnel is down.
+        expect(await ownFolders()).toEqual([ready]);
+        expect(await waitingShells()).toEqual([]);
+        await app.call('stop', null);
+        await waitUntil('the next client made ahead', async () => {
+          const folders = await ownFolders();
+          return folders.length === 1 && folders[0] !== ready;
+        });
+      } finally {
+        app.close();
+        await engine.close();
+      }
+      expect(await ownFolders()).toEqual([]);
+      expect(await waitingShells()).toEqual([]);
     });
 
     it('passes on what OpenVPN itself refuses with the line that says why', async () => {

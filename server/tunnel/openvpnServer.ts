@@ -2,7 +2,7 @@ import type { ServerProfile } from '@/server/clientConfig';
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
-import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
+import { namespaceUpCommand, writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
@@ -233,7 +233,8 @@ export async function startOpenvpnServer(
   try {
     const pki = await makeServerPki(folder);
     namespace = await NetworkNamespace.create('srv');
-    const upCommand = await writeNamespaceUpScript(folder, namespace.name);
+    await writeNamespaceUpScript(folder);
+    const upCommand = namespaceUpCommand(folder, namespace.name);
     const first = await startRun(pki, upCommand, 0);
     run = first;
     isUp = true;
