@@ -215,7 +215,8 @@ if (problem && process.env.CI) {
       expect(events.profiles).toEqual([false]);
     });
 
-    it('answers hostile launches on a running engine with errors, then runs the next one', async () => {
+    /** Runs `test` with an app on an engine of real tunnels; closes both after. */
+    async function onTunnelEngine(test: (app: TestApp) => Promise<void>): Promise<void> {
       const engine = await startDevEngine({
         port: 0,
         log: () => undefined,
@@ -223,6 +224,22 @@ if (problem && process.env.CI) {
       });
       const app = await TestApp.connect(engine.url);
       try {
+        await test(app);
+      } finally {
+        app.close();
+        await engine.close();
+      }
+    }
+
+    /** Launches the working profile and waits for the tunnel to come up. */
+    async function connect(app: TestApp): Promise<void> {
+      const launch = { ovpnFileContent: base, user, pass, expireAt: null };
+      expect(await app.call('lunch', launch)).toMatchObject({ result: null });
+      await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED', 20_000);
+    }
+
+    it('answers hostile launches on a running engine with errors, then runs the next one', async () => {
+      await onTunnelEngine(async (app) => {
         await app.init();
         const launches = [
           { ovpnFileContent: base, user: `${user}\nsignal SIGTERM`, pass },
@@ -234,13 +251,8 @@ if (problem && process.env.CI) {
             error: { code: '22' },
           });
         }
-        const launch = { ovpnFileContent: base, user, pass, expireAt: null };
-        expect(await app.call('lunch', launch)).toMatchObject({ result: null });
-        await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED', 20_000);
-      } finally {
-        app.close();
-        await engine.close();
-      }
+        await connect(app);
+      });
     });
 
     it('keeps one client forked ahead for the next launch, and lets it go with the engine', async () => {
@@ -255,22 +267,14 @@ if (problem && process.env.CI) {
         (await run('/usr/bin/ps', ['-o', 'comm=', '--ppid', String(process.pid)])).stdout
           .split('\n')
           .filter((name) => name === 'sh');
-      const engine = await startDevEngine({
-        port: 0,
-        log: () => undefined,
-        tunnel: openvpnTunnel(),
-      });
-      const app = await TestApp.connect(engine.url);
-      try {
+      await onTunnelEngine(async (app) => {
         const [ready] = await waitUntil('a client made ahead', async () => {
           const folders = await ownFolders();
           return folders.length === 1 && folders;
         });
         expect(await waitingShells()).toHaveLength(1);
         await app.init();
-        const launch = { ovpnFileContent: base, user, pass, expireAt: null };
-        expect(await app.call('lunch', launch)).toMatchObject({ result: null });
-        await app.waitFor((frame) => frame.kind === 'call' && frame.method === 'CONNECTED', 20_000);
+        await connect(app);
         // The launch ran in the folder made ahead; the next is made once this tunnel is down.
         expect(await ownFolders()).toEqual([ready]);
         expect(await waitingShells()).toEqual([]);
@@ -279,10 +283,7 @@ if (problem && process.env.CI) {
           const folders = await ownFolders();
           return folders.length === 1 && folders[0] !== ready;
         });
-      } finally {
-        app.close();
-        await engine.close();
-      }
+      });
       expect(await ownFolders()).toEqual([]);
       expect(await waitingShells()).toEqual([]);
     });
