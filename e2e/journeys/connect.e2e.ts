@@ -32,11 +32,12 @@ describe('connecting and disconnecting', () => {
 
     const shield = connectControl.connecting(page);
     await waitForVisible(shield);
-    assert.equal(
-      await shield.getByRole('progressbar').count(),
-      1,
-      'the ring turns over the shield',
-    );
+    const ring = shield.getByRole('progressbar');
+    assert.equal(await ring.count(), 1, 'a ring over the shield');
+    const turnOf = () => ring.evaluate((element) => getComputedStyle(element).transform);
+    const before = await turnOf();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.notEqual(await turnOf(), before, 'the ring turns');
     await saveScreenshot(page, 'connecting');
 
     await waitForVisible(connectControl.connected(page));

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
+
+import { Spinning } from './Spinning';
 
 const strokeWidth = 4;
 
@@ -13,31 +14,15 @@ interface ProgressRingProps {
 
 /** An indeterminate circular progress ring: a spinning quarter arc over a transparent track. */
 export function ProgressRing({ color, diameter, label }: ProgressRingProps) {
-  const [turn] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn]);
-
   const radius = (diameter - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   const arc = circumference / 4;
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View
+    <Spinning
+      periodMs={1000}
       role="progressbar"
       aria-label={label}
-      style={[styles.ring, { width: diameter, height: diameter, transform: [{ rotate }] }]}
+      style={[styles.ring, { width: diameter, height: diameter }]}
     >
       <Svg width={diameter} height={diameter}>
         <Circle
@@ -51,7 +36,7 @@ export function ProgressRing({ color, diameter, label }: ProgressRingProps) {
           strokeLinecap="round"
         />
       </Svg>
-    </Animated.View>
+    </Spinning>
   );
 }
 
