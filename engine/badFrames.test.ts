@@ -12,6 +12,7 @@ import {
   type EngineFrame,
 } from '@/test/engineTestApp';
 import { startEngineProcess } from '@/test/engineTestProcess';
+import { waitUntil } from '@/e2e/support/waits';
 
 let engine: DevEngine | undefined;
 let logged: string[] = [];
@@ -156,21 +157,12 @@ describe('bounds on what a peer can make the engine hold', () => {
     );
   }
 
-  /** Polls `condition` every 20 ms for up to `withinMs`; fails with `what` if it never holds. */
-  async function eventually(condition: () => boolean, withinMs: number, what: string) {
-    const deadline = performance.now() + withinMs;
-    while (!condition()) {
-      if (performance.now() > deadline) throw new Error(what);
-      await sleep(20);
-    }
-  }
-
   it('drops TCP connections past its cap at once, and only those', async () => {
     await engine?.close();
     engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 60_000 });
     const silent = await silentConnections(engine.url, 80);
     const dropped = () => silent.filter((socket) => socket.gone()).length;
-    await eventually(() => dropped() >= 16, 10_000, 'no connection past the cap was dropped');
+    await waitUntil('the connections past the cap dropped', () => dropped() >= 16, 10_000);
     // Long before any of them could time out.
     await sleep(200);
     expect(dropped()).toBe(16);
@@ -180,10 +172,10 @@ describe('bounds on what a peer can make the engine hold', () => {
     await engine?.close();
     engine = await startDevEngine({ port: 0, log: () => undefined, firstCallWithinMs: 300 });
     const silent = await silentConnections(engine.url, 20);
-    await eventually(
+    await waitUntil(
+      'the silent connections closed',
       () => silent.every((socket) => socket.gone()),
       10_000,
-      'silent connections are still open',
     );
     // Timers may fire a millisecond early, never a tenth of their time.
     expect(Math.min(...silent.map((socket) => socket.livedMs()))).toBeGreaterThanOrEqual(270);

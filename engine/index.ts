@@ -1,5 +1,6 @@
 // The development engine: `tsx engine/index.ts [options]` (see --help).
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 import { boundedLogLine } from './boundedText';
@@ -48,22 +49,9 @@ async function main(): Promise<void> {
       throw error;
     },
   );
-  let isStopping = false;
-  const stop = (): void => {
-    if (isStopping) return;
-    isStopping = true;
-    Promise.all([engine.close(), tokenFile.remove()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Stopping the engine failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  // Kept for the whole run (not `once`): the kit's exit clean-up stands back only while another
-  // listener owns the signal, so the tunnel ends in order instead of with exit code 143.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('the engine', async () => {
+    await Promise.all([engine.close(), tokenFile.remove()]);
+  });
   // Only now: whoever waits for this line may stop the engine at once, and it ends in order.
   console.log(`Development engine listening on ${engine.address}`);
   console.log(`Engine token (the token query parameter of every socket) in ${tokenFile.file}`);

@@ -3,12 +3,12 @@
  * `readBackendConfig` (the README lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a real
  * OpenVPN server behind the profiles (root, openvpn, iproute2).
  */
+import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
 import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
 
 import { startBackend } from './backend';
 import { readBackendConfig } from './config';
-import { stopOnSignals } from './stopOnSignals';
 
 async function main(): Promise<void> {
   const config = readBackendConfig(process.env, process.argv.slice(2));

@@ -6,8 +6,9 @@
  */
 import { parseArgs } from 'node:util';
 
+import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
+
 import { readBackendConfig } from '../config';
-import { stopOnSignals } from '../stopOnSignals';
 import { fleetPlaces, startSimulatedFleet } from './simulatedFleet';
 
 async function main(): Promise<void> {

@@ -16,6 +16,8 @@ export function stopOnSignals(what: string, close: () => Promise<void>): void {
       },
     );
   };
+  // Kept for the whole run (not `once`): the exit clean-up stands back only while another
+  // listener owns the signal, so what runs ends in order instead of with exit code 143.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
