@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchLogoImages } from '@/utilities/LogoRow';
@@ -28,8 +28,10 @@ export function preloadScreens(): void {
 }
 
 /**
- * A screen from a chunk of its own. Once the chunk is in, it renders at once: going through
- * Suspense every time would hold even a loaded screen back for React's reveal throttle.
+ * A screen from a chunk of its own, drawn as a blank page of its colour until the chunk is in.
+ * It waits in state rather than in Suspense, whose reveal throttle would hold the screen back for
+ * up to 300 ms after the blank page whenever its data came before its code. A chunk that never
+ * comes fails the render, for the interface's error boundary to say so.
  */
 function lazyScreen(load: () => Promise<ComponentType>) {
   let loaded: ComponentType | undefined;
@@ -39,21 +41,31 @@ function lazyScreen(load: () => Promise<ComponentType>) {
       loaded = screen;
       return screen;
     }));
-  const Pending = lazy(() => preload().then((screen) => ({ default: screen })));
 
   function Screen() {
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded />;
-    }
-    return (
-      <Suspense fallback={<View style={styles.page} />}>
-        <Pending />
-      </Suspense>
+    const [outcome, setOutcome] = useState<LoadOutcome | undefined>(() =>
+      loaded ? { screen: loaded } : undefined,
     );
+    useEffect(() => {
+      if (outcome) return undefined;
+      let mounted = true;
+      preload().then(
+        (screen) => mounted && setOutcome({ screen }),
+        (error: unknown) => mounted && setOutcome({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [outcome]);
+    if (!outcome) return <View style={styles.page} />;
+    if ('error' in outcome) throw outcome.error;
+    const Loaded = outcome.screen;
+    return <Loaded />;
   }
   return { Screen, preload };
 }
+
+type LoadOutcome = { readonly screen: ComponentType } | { readonly error: unknown };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
