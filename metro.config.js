@@ -93,9 +93,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 /**
  * Every module's code reaches the runtime as a function passed to `__d`. In parentheses, V8
  * compiles such a function with the script that holds it, in the background as the script
- * streams in, instead of on the main thread the first time the module is required; the browser's
- * first start spends about a third less on a slow processor. Hermes compiles ahead of time and
- * reads past them.
+ * streams in, instead of on the main thread the first time the module is required: the first
+ * start in the browser comes about a tenth sooner, and more so where the main thread is the slow
+ * one. Hermes compiles ahead of time and reads past them.
  */
 config.transformer.minifierConfig = {
   ...config.transformer.minifierConfig,

@@ -51,7 +51,7 @@ describe('a screen whose code comes later', () => {
     expect(started.count).toBe(1);
   });
 
-  it('draws the screen in its first render once the code is in, preloaded or loaded before', async () => {
+  it('draws the screen in its first commit once its code is in', async () => {
     const { load, settle } = heldLoad();
     const { Screen, preload } = lazyScreen(load);
     const loaded = preload();
