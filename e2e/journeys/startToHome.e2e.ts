@@ -9,6 +9,7 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
+import { heldRequests } from '../support/heldRequests';
 import { e2eSettings } from '../support/ports';
 import { saveScreenshot } from '../support/screenshots';
 import { AppSession, browserPerFile } from '../support/session';
@@ -52,5 +53,50 @@ describe('first start', () => {
     assert.ok(await stack().backend.isRegisteredUser(userId), 'the backend knows the user');
     assert.equal(stack().requestsTo('POST', '/api/users/').length, 1);
     session.assertNoPageErrors();
+  });
+
+  it('swings the logo from just above the bottom-left corner past the top-right one, pulsing', async () => {
+    // The catalogue is held back, so the splash screen stays up for the whole entrance.
+    const catalogue = heldRequests(/\/api\/locations\/?$/);
+    const splash = await AppSession.open(browser(), { prepare: catalogue.hold });
+    try {
+      const { page } = splash;
+      const logo = page.getByRole('img', { name: 'Lumaro VPN' });
+      await waitForVisible(logo);
+      const look = () =>
+        logo.evaluate((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return { x, y, width, height };
+        });
+      const startedAt = Date.now();
+      const looks: Awaited<ReturnType<typeof look>>[] = [];
+      while (Date.now() - startedAt < 4600) looks.push(await look());
+      const { width, height } = await page.evaluate(() => ({
+        width: window.innerWidth,
+        height: window.innerHeight,
+      }));
+      const heights = looks.map((seen) => seen.height);
+      assert.ok(
+        heights.every((h) => h > 119.5 && h < 130.5),
+        `heights between 120 and 130: ${heights.map(Math.round).join(' ')}`,
+      );
+      assert.ok(Math.min(...heights) < 123 && Math.max(...heights) > 127, 'the logo pulses');
+      const [first] = looks;
+      assert.ok(first);
+      assert.ok(
+        Math.abs(first.x - (first.width - 0.1 * (width - first.width))) < 3 &&
+          Math.abs(first.y + first.height - (height - first.height)) < 3,
+        `starts one logo height above the bottom, just off the left: ${JSON.stringify(first)}`,
+      );
+      const last = looks.at(-1)!;
+      assert.ok(
+        last.x >= width - 1 && last.y + last.height <= 1,
+        `ends past the top-right corner: ${JSON.stringify(last)} in ${width}×${height}`,
+      );
+      splash.assertNoPageErrors();
+    } finally {
+      catalogue.release();
+      await splash.close();
+    }
   });
 });
