@@ -1,10 +1,9 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { reportFailure } from '@/utilities/failureReport';
 
-import { splashLogoImage, type SplashLogoProps } from './splashLogoImage';
+import { LogoPicture, type SplashLogoProps } from './LogoPicture';
 import { logoAlignmentAt, logoHeightAt, logoOrigin } from './splashMotion';
 
 /**
@@ -54,25 +53,11 @@ export function SplashLogo({ screen }: SplashLogoProps) {
     transform: [{ translateX: origin.x }, { translateY: origin.y }],
   };
 
-  // The image itself does not change from frame to frame; only the view around it moves.
-  const logoImage = useMemo(
-    () => (
-      <Image
-        source={splashLogoImage}
-        style={styles.logoImage}
-        contentFit="contain"
-        onLoad={({ source }: ImageLoadEventData) => {
-          if (source.width > 0 && source.height > 0) {
-            setLogoAspectRatio(source.width / source.height);
-          }
-        }}
-        accessibilityLabel="Lumaro VPN"
-      />
-    ),
-    [],
+  return (
+    <View style={[styles.logo, logoStyle]}>
+      <LogoPicture onAspectRatio={setLogoAspectRatio} />
+    </View>
   );
-
-  return <View style={[styles.logo, logoStyle]}>{logoImage}</View>;
 }
 
 function linearTiming(value: Animated.Value, toValue: number, duration: number) {
@@ -86,5 +71,4 @@ function linearTiming(value: Animated.Value, toValue: number, duration: number) 
 
 const styles = StyleSheet.create({
   logo: { position: 'absolute', left: 0, top: 0 },
-  logoImage: { width: '100%', height: '100%' },
 });

@@ -1,41 +1,28 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { logoBaseHeight, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
-import { splashLogoImage, type SplashLogoProps } from './splashLogoImage';
+import { LogoPicture, type SplashLogoProps } from './LogoPicture';
 
 const entranceMs = 4000;
 const pulseMs = 100;
 
 /**
- * The browser moves the logo by CSS animations of transforms alone, which it runs without the page's
- * main thread: on the web the toolkit's animations redraw the component through React on every
- * frame, which kept the page busy for as long as the splash screen showed. A box as large as the
- * screen carries the logo along the screen's share of the path, the pulse scales the logo from its
- * top-left corner, and inside the pulse the logo moves by its own share, which the scale then
- * makes the logo's size at that moment.
+ * The browser moves the logo by CSS animations of transforms alone, which it runs without the
+ * page's main thread: on the web the toolkit's animations redraw the component through React on
+ * every frame, which kept the page busy for as long as the splash screen showed. A box as large as
+ * the screen carries the logo along the screen's share of the path, the pulse scales the logo from
+ * its top-left corner, and inside the pulse the logo moves by its own share, which the scale then
+ * makes a share of the logo's size at that moment.
  */
 export function SplashLogo(_: SplashLogoProps) {
   const [aspectRatio, setAspectRatio] = useState(1);
-  const image = useMemo(
-    () => (
-      <Image
-        source={splashLogoImage}
-        style={StyleSheet.absoluteFill}
-        contentFit="contain"
-        onLoad={({ source }: ImageLoadEventData) => {
-          if (source.width > 0 && source.height > 0) setAspectRatio(source.width / source.height);
-        }}
-        accessibilityLabel="Lumaro VPN"
-      />
-    ),
-    [],
-  );
   return (
     <View style={styles.track}>
       <View style={[styles.pulse, { aspectRatio }]}>
-        <View style={styles.logo}>{image}</View>
+        <View style={styles.logo}>
+          <LogoPicture onAspectRatio={setAspectRatio} />
+        </View>
       </View>
     </View>
   );

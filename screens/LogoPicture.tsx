@@ -1,0 +1,33 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { Size } from './splashMotion';
+
+export interface SplashLogoProps {
+  /** The splash screen's size, which the logo's path spans. */
+  readonly screen: Size;
+}
+
+interface LogoPictureProps {
+  /** Called with the image's width over its height once it has loaded. */
+  readonly onAspectRatio: (aspectRatio: number) => void;
+}
+
+/**
+ * The splash screen's logo image, filling the box that moves it. It never changes from frame to
+ * frame: only the box around it does.
+ */
+export const LogoPicture = memo(function LogoPicture({ onAspectRatio }: LogoPictureProps) {
+  return (
+    <Image
+      source={require('@/asset/images/icon-colored.png')}
+      style={StyleSheet.absoluteFill}
+      contentFit="contain"
+      onLoad={({ source }: ImageLoadEventData) => {
+        if (source.width > 0 && source.height > 0) onAspectRatio(source.width / source.height);
+      }}
+      accessibilityLabel="Lumaro VPN"
+    />
+  );
+});
