@@ -202,10 +202,10 @@ export class OpenvpnSession implements TunnelSession {
     await removeLeftoversOnce();
     this.checkpoint();
     const client = await (this.options.spare?.take() ?? ClientPad.prepare(this.options));
-    const { folder } = client.pad;
+    const { folder, process: child } = client.pad;
     this.folder = folder;
-    this.child = client.pad.process;
-    void this.child.exited.then((exit) => this.exited(exit));
+    this.child = child;
+    void child.exited.then((exit) => this.exited(exit));
     this.checkpoint();
     profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
     if (profile.ignored.length > maxIgnoredLogged) {
@@ -216,7 +216,7 @@ export class OpenvpnSession implements TunnelSession {
       writeNamespaceUpScript(folder),
     ]);
     this.written = { file: configFile, sourceLines: profile.sourceLines };
-    const { child, management, made } = await this.startProcess(client, configFile);
+    const { management, made } = await this.startProcess(client, configFile);
     const waitFrom = Date.now();
     await made;
     this.namespaceWaitMs = Date.now() - waitFrom;
@@ -240,10 +240,9 @@ export class OpenvpnSession implements TunnelSession {
   private async startProcess(
     { pad, namespace }: ClientPad,
     configFile: string,
-  ): Promise<{ child: GroupProcess; management: ManagementSocket; made: Promise<void> }> {
+  ): Promise<{ management: ManagementSocket; made: Promise<void> }> {
     pad.launch();
     this.spawnedAt = Date.now();
-    const child = pad.process;
     const made = namespace.make().then((made) => {
       this.networkNamespace = made;
     });
@@ -251,7 +250,7 @@ export class OpenvpnSession implements TunnelSession {
     this.namespaceMade = made.catch(() => undefined);
     const management = await ManagementSocket.connect(pad.folder.file(clientFiles.management), {
       timeoutMs: managementTimeoutMs,
-      isProcessAlive: () => child.isAlive(),
+      isProcessAlive: () => pad.process.isAlive(),
     });
     this.management = management;
     management.onMessage((message) => this.receive(message));
@@ -259,7 +258,7 @@ export class OpenvpnSession implements TunnelSession {
     management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
-    return { child, management, made };
+    return { management, made };
   }
 
   private report(status: string): void {
