@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from '@/utilities/theme';
 
 /**
- * In the browser the gesture library comes with the screens that use it (`gestureScreens`), in
- * their chunk, so the root is a plain view and the splash screen never waits for that library.
+ * In the browser nothing goes through the gesture library (the sheet follows pointer events of
+ * its own), so the root is a plain view.
  */
 export function AppGestureRoot({ children }: { children: ReactNode }) {
   return <View style={styles.root}>{children}</View>;

@@ -74,7 +74,7 @@ describe('a network that fails the app', () => {
     await waitForHome(app.page);
     await waitForVisible(sheetHeader(app.page, de.free_locations));
     const failedAndFetched = [...requests].filter(([, count]) => count === 2).map(([name]) => name);
-    for (const chunk of ['AppInterface', 'gestureScreens', 'de-']) {
+    for (const chunk of ['AppInterface', 'mainScreens', 'de-']) {
       assert.ok(
         failedAndFetched.some((name) => name.startsWith(chunk)),
         `${chunk} was fetched again after its failure: ${JSON.stringify([...requests])}`,
@@ -104,7 +104,7 @@ describe('a network that fails the app', () => {
     const app = await openSession({
       prepare: (context) =>
         failChunks(context, Number.MAX_SAFE_INTEGER, (name) => {
-          return failing && name.startsWith('gestureScreens');
+          return failing && name.startsWith('mainScreens');
         }),
     });
     const { page } = app;

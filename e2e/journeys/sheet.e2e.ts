@@ -15,6 +15,7 @@ import {
   openSideMenu,
   sheetHeader,
   sideMenuEntry,
+  swipeVertically,
   waitForStill,
   waitForVisible,
 } from '../support/app';
@@ -151,6 +152,19 @@ describe('the location sheet', () => {
     session().assertNoPageErrors();
   });
 
+  it('moves when a drag starts on a row, and leaves the row closed', async () => {
+    const { page } = session();
+    const header = sheetHeader(page, en.free_locations);
+    const before = (await header.boundingBox())?.y ?? Number.NaN;
+    const germany = countryRow(page, 'Germany').first();
+    await dragVertically(page, germany, -100);
+    assert.ok(before - ((await header.boundingBox())?.y ?? Number.NaN) > 50, 'the sheet moved up');
+    assert.equal(await germany.getAttribute('aria-expanded'), 'false');
+    await germany.click();
+    assert.equal(await germany.getAttribute('aria-expanded'), 'true', 'a tap still opens it');
+    session().assertNoPageErrors();
+  });
+
   /** Every home screen on the stack holds this text, shown or not. */
   const homeScreens = (page: Page) => page.getByText(en.free_locations!, { exact: true }).count();
   const secondHome = (page: Page) =>
@@ -231,4 +245,36 @@ describe('the location sheet', () => {
       session().assertNoPageErrors();
     });
   }
+});
+
+describe('the location sheet on a touch screen', () => {
+  const session = homeSessionPerTest(browser, { touch: true });
+
+  it('follows a finger, and at its highest leaves a finger moving up to the list', async () => {
+    const { page } = session();
+    const header = sheetHeader(page, en.free_locations);
+    const top = async () => (await header.boundingBox())?.y ?? Number.NaN;
+    const initial = await top();
+    await swipeVertically(page, header, -600, header);
+    const highest = await top();
+    assert.ok(initial - highest > 100, `swiped up from ${initial} to ${highest}`);
+
+    // The header is the list's first row: it moves with the list's scroll, not only the sheet's.
+    const inList = { x: phoneViewport.width / 2, y: phoneViewport.height - 150 };
+    await swipeVertically(page, inList, -250, header);
+    assert.ok(highest - (await top()) > 100, 'the list scrolled');
+    await swipeVertically(page, inList, 400, header);
+    assert.ok(
+      Math.abs((await top()) - highest) < 1,
+      'scrolled back, the sheet still at its highest',
+    );
+
+    await swipeVertically(page, header, 300, header);
+    assert.ok((await top()) - highest > 100, 'a finger moving down lowers the sheet again');
+    await countryRow(page, 'Germany').first().tap();
+    await waitUntil('a tap to open the row', async () => {
+      return (await countryRow(page, 'Germany').first().getAttribute('aria-expanded')) === 'true';
+    });
+    session().assertNoPageErrors();
+  });
 });

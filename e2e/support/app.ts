@@ -81,6 +81,35 @@ export async function dragVertically(page: Page, grab: Locator, dy: number): Pro
   await waitForStill(grab);
 }
 
+/**
+ * Swipes one finger by `dy` pixels from the middle of `grab`, or from a point of the page,
+ * resting a moment before it lifts, and waits for `watch` to settle. Needs a context with touch.
+ */
+export async function swipeVertically(
+  page: Page,
+  grab: Locator | { readonly x: number; readonly y: number },
+  dy: number,
+  watch: Locator,
+): Promise<void> {
+  const box = 'boundingBox' in grab ? await grab.boundingBox() : { ...grab, width: 0, height: 0 };
+  if (!box) throw new Error('nothing to swipe');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const devTools = await page.context().newCDPSession(page);
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    touchPoints: { x: number; y: number }[],
+  ) => devTools.send('Input.dispatchTouchEvent', { type, touchPoints });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', [{ x, y: y + (dy * step) / 12 }]);
+  }
+  await page.waitForTimeout(100);
+  await touch('touchEnd', []);
+  await devTools.detach();
+  await waitForStill(watch);
+}
+
 /** The connection duration while connected, HH:MM:SS. */
 export function durationText(page: Page): Locator {
   return page.getByText(/^\d{2}:\d{2}:\d{2}$/);

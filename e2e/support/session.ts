@@ -26,6 +26,8 @@ export interface SessionOptions {
   readonly prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Runs on the new page before it navigates, e.g. to set DevTools emulation. */
   readonly preparePage?: (page: Page) => Promise<unknown>;
+  /** A touch screen, as on a phone's browser. */
+  readonly touch?: boolean;
 }
 
 /**
@@ -56,6 +58,7 @@ export class AppSession {
       deviceScaleFactor: 2,
       locale: options.locale ?? 'en-US',
       serviceWorkers: 'block',
+      hasTouch: options.touch ?? false,
     });
     try {
       for (const script of options.initScripts ?? []) await context.addInitScript(script);
@@ -117,10 +120,13 @@ export function sessionsPerTest(
 }
 
 /** A fresh session for each test of the file, opened at the home screen. */
-export function homeSessionPerTest(browser: () => Browser): () => AppSession {
+export function homeSessionPerTest(
+  browser: () => Browser,
+  options: SessionOptions = {},
+): () => AppSession {
   let session: AppSession | undefined;
   beforeEach(async () => {
-    session = await AppSession.open(browser());
+    session = await AppSession.open(browser(), options);
     await waitForHome(session.page);
   });
   afterEach(async () => {

@@ -7,17 +7,12 @@ import {
 import { useMemo } from 'react';
 import { useSharedValue } from 'react-native-reanimated';
 
-/** A finger that has not moved for this long is held still. */
-const heldStillMs = 40;
-/** How far a released sheet travels on: its speed over this many seconds, as the library's snap. */
-const carrySeconds = 0.2;
+import { heldStillMs, restingOffset } from './sheetRest';
 
 /**
  * The sheet library's drag handling, except at the release: the sheet rests where it is let go,
- * or where the finger's speed carries it, anywhere between its lowest and highest snap point,
- * instead of moving to the nearest snap point. A finger held still before it lets go leaves the
- * sheet where it is: the browser's speed estimate keeps the speed of the last move however long
- * the finger then rests.
+ * or where the finger's speed carries it (`restingOffset`), anywhere between its lowest and
+ * highest snap point, instead of moving to the nearest snap point.
  */
 export const useRestingSheetGestures: typeof useGestureEventsHandlersDefault = () => {
   const handlers = useGestureEventsHandlersDefault();
@@ -45,11 +40,10 @@ export const useRestingSheetGestures: typeof useGestureEventsHandlersDefault = (
         const heldStill = Date.now() - lastMoveAt.get() > heldStillMs;
         const velocity = heldStill ? 0 : payload.velocityY;
         const position = animatedPosition.get();
-        const lowestDetentPosition = Math.max(...detents);
-        const destination = Math.min(
-          Math.max(position + carrySeconds * velocity, highestDetentPosition),
-          lowestDetentPosition,
-        );
+        const destination = restingOffset(position, velocity, heldStill, {
+          highest: highestDetentPosition,
+          lowest: Math.max(...detents),
+        });
         if (Math.abs(destination - position) >= 0.5) {
           animateToPosition(destination, ANIMATION_SOURCE.GESTURE, velocity / 2);
         }

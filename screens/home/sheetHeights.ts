@@ -9,6 +9,10 @@ export const sheetSnapPoints: string[] = snapHeights.map((height) => `${height *
 /** The index in `sheetSnapPoints` of the first height. */
 export const firstSheetIndex = 1;
 
+export const lowestSheetHeight = snapHeights[0];
+export const firstSheetHeight = snapHeights[firstSheetIndex];
+export const highestSheetHeight = snapHeights[snapHeights.length - 1];
+
 /**
  * The height, as a fraction of the area, of a sheet at `index`: between two snap points the
  * sheet's index is a fraction, and its height lies as far between theirs.
