@@ -11,12 +11,8 @@
  * - section headers: role "heading", named by their text.
  * A country with locations of both tiers has two rows with the same names; the free one comes first.
  */
-import { Image } from 'expo-image';
 import { memo } from 'react';
-import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { useScreenWidth } from '@/components/screenWidth';
 
 import { flagFor, flagPlaceholder } from '@/asset/flags';
 import type { Country } from '@/model/Country';
@@ -25,8 +21,10 @@ import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { palette } from '@/utilities/theme';
 
 import { Chevron } from './Chevron';
+import { FlagImage } from './FlagImage';
 import { locationWidget } from './LocationWidget';
 import { countryRowName } from './rowNames';
+import type { RowTexts } from './rowTexts';
 import { SelectionMark } from './SelectionMark';
 
 export type OpenChangeHandler = (country: Country, open: boolean) => void;
@@ -40,6 +38,9 @@ export interface CountryRowState {
   /** `id` of the selected location while the row is open, so closed rows ignore selection moves. */
   selectedId: string | undefined;
   onOpenChange: OpenChangeHandler;
+  /** The sheet's texts in the present language, shared by all its rows. */
+  texts: RowTexts;
+  screenWidth: number;
 }
 
 interface CountryRowProps extends CountryRowState {
@@ -55,24 +56,24 @@ const CountryRow = memo(function CountryRow({
   holdsSelection,
   selectedId,
   onOpenChange,
+  texts,
+  screenWidth,
 }: CountryRowProps) {
-  const { t } = useTranslation();
-  const flagHeight = useScreenWidth() * 0.08;
+  const markSize = screenWidth * 0.06;
   return (
     <View style={styles.card}>
       <View style={styles.row}>
         <Pressable
           role="button"
-          aria-label={countryRowName(t, country, holdsSelection)}
+          aria-label={countryRowName(texts, country, holdsSelection)}
           aria-expanded={open}
           onPress={() => onOpenChange(country, !open)}
           style={styles.toggle}
         >
-          <Image
+          <FlagImage
             source={flagFor(country.country) ?? flagPlaceholder}
-            accessibilityLabel={`${country.country} Flag`}
-            contentFit="contain"
-            style={{ height: flagHeight, width: (flagHeight * 4) / 3 }}
+            label={`${country.country} Flag`}
+            height={screenWidth * 0.08}
           />
           <View style={styles.texts}>
             {/*
@@ -84,10 +85,10 @@ const CountryRow = memo(function CountryRow({
             </Text>
             <View style={styles.subtitle}>
               <Text style={Constants.locationCountStyle} numberOfLines={1}>
-                {t('location_count', { count: country.getLocationCount() })}{' '}
+                {texts.locationCount(country.getLocationCount())}{' '}
               </Text>
               <Text style={[Constants.limitedSpeedStyle, styles.note]} numberOfLines={1}>
-                {country.premium ? '' : t('limited_speed')}
+                {country.premium ? '' : texts.limitedSpeed}
               </Text>
             </View>
           </View>
@@ -106,12 +107,18 @@ const CountryRow = memo(function CountryRow({
             }}
             style={styles.trailing}
           >
-            <SelectionMark selected={holdsSelection} selectedColor={Constants.greenMain} />
+            <SelectionMark
+              selected={holdsSelection}
+              selectedColor={Constants.greenMain}
+              size={markSize}
+            />
           </Pressable>
         )}
       </View>
       {open &&
-        country.locations.map((location) => locationWidget(location, location.id === selectedId))}
+        country.locations.map((location) =>
+          locationWidget(location, location.id === selectedId, markSize),
+        )}
     </View>
   );
 });

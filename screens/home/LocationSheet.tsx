@@ -2,6 +2,8 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { useScreenWidth } from '@/components/screenWidth';
+
 import type { Country } from '@/model/Country';
 import { Constants } from '@/utilities/Constants';
 import { useHolders } from '@/utilities/observableHolder';
@@ -10,6 +12,7 @@ import { palette } from '@/utilities/theme';
 import { countryCard } from './CountryCard';
 import { countryExpansion, setCountryExpanded } from './countryExpansion';
 import { DraggableSheet } from './DraggableSheet';
+import { rowTexts } from './rowTexts';
 import { type SheetEntry, sheetEntries } from './sheetEntries';
 
 /**
@@ -19,6 +22,9 @@ import { type SheetEntry, sheetEntries } from './sheetEntries';
 export const LocationSheet = memo(function LocationSheet() {
   useHolders(Constants, countryExpansion);
   const { t } = useTranslation();
+  // A new `t` comes with every change of language.
+  const texts = useMemo(() => rowTexts(t), [t]);
+  const screenWidth = useScreenWidth();
   const [openRows, setOpenRows] = useState<ReadonlySet<Country>>(() => new Set());
 
   const onOpenChange = useCallback((country: Country, open: boolean) => {
@@ -60,6 +66,8 @@ export const LocationSheet = memo(function LocationSheet() {
             selectedLocation.premium === country.premium,
           selectedId: open ? selectedLocation?.id : undefined,
           onOpenChange,
+          texts,
+          screenWidth,
         });
       }
     }

@@ -14,13 +14,14 @@ import { SignalIcon } from './SignalIcon';
 interface LocationRowProps {
   location: Location;
   selected: boolean;
+  markSize: number;
 }
 
 /**
  * One location under an open country. The whole card is the tap target and a radio named by the
  * location's label and load; the trailing mark lies inside it, so a tap on either selects it.
  */
-const LocationRow = memo(function LocationRow({ location, selected }: LocationRowProps) {
+const LocationRow = memo(function LocationRow({ location, selected, markSize }: LocationRowProps) {
   const { t } = useTranslation();
   return (
     <Pressable
@@ -40,14 +41,16 @@ const LocationRow = memo(function LocationRow({ location, selected }: LocationRo
           {location.label}
         </Text>
       </View>
-      <SelectionMark selected={selected} selectedColor={palette.standardGreen} />
+      <SelectionMark selected={selected} selectedColor={palette.standardGreen} size={markSize} />
     </Pressable>
   );
 });
 
 /** The row of one location; `selected` when it is `Constants.selectedLocation` (same `id`). */
-export function locationWidget(location: Location, selected: boolean) {
-  return <LocationRow key={location.id} location={location} selected={selected} />;
+export function locationWidget(location: Location, selected: boolean, markSize: number) {
+  return (
+    <LocationRow key={location.id} location={location} selected={selected} markSize={markSize} />
+  );
 }
 
 const styles = StyleSheet.create({

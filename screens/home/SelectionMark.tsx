@@ -1,38 +1,39 @@
 import { memo } from 'react';
-import { useScreenWidth } from '@/components/screenWidth';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { palette } from '@/utilities/theme';
 
-interface SelectionMarkProps {
-  selected: boolean;
-  /** Fill of the selected look; the unselected look is always a white ring. */
-  selectedColor: string;
-}
+import { type SelectionMarkProps, selectionMarkLook as look } from './selectionMarkLook';
 
-/** A filled circle with a check when selected, else an empty white circle; 0.06 × screen width. */
+/** A filled circle with a check when selected, else an empty white circle. */
 export const SelectionMark = memo(function SelectionMark({
   selected,
   selectedColor,
+  size,
 }: SelectionMarkProps) {
-  const size = useScreenWidth() * 0.06;
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
+    <Svg width={size} height={size} viewBox={look.viewBox}>
       {selected ? (
         <>
-          <Circle cx={12} cy={12} r={10} fill={selectedColor} />
-          {/* Drawn in the surface colour so the check reads as cut out of the disc. */}
+          <Circle cx={12} cy={12} r={look.disc.r} fill={selectedColor} />
           <Path
-            d="M7 12.5l3.2 3.2L17 9"
+            d={look.check.d}
             fill="none"
             stroke={palette.surface}
-            strokeWidth={2.4}
+            strokeWidth={look.check.strokeWidth}
             strokeLinecap="round"
             strokeLinejoin="round"
           />
         </>
       ) : (
-        <Circle cx={12} cy={12} r={9} fill="none" stroke={palette.white} strokeWidth={2} />
+        <Circle
+          cx={12}
+          cy={12}
+          r={look.ring.r}
+          fill="none"
+          stroke={palette.white}
+          strokeWidth={look.ring.strokeWidth}
+        />
       )}
     </Svg>
   );

@@ -4,6 +4,7 @@ import type { Country } from '@/model/Country';
 import type { Location } from '@/model/Location';
 
 import { loadLevel, type LoadLevel } from './getColorByCapacity';
+import type { RowTexts } from './rowTexts';
 
 const loadKeys: Readonly<Record<LoadLevel, 'load_low' | 'load_medium' | 'load_high'>> = {
   low: 'load_low',
@@ -19,12 +20,12 @@ function spoken(parts: readonly (string | false)[]): string {
  * What a screen reader says for a country row: its name, how many locations it has, the speed
  * note of the free section, and whether it holds the selection.
  */
-export function countryRowName(t: TFunction, country: Country, holdsSelection: boolean): string {
+export function countryRowName(texts: RowTexts, country: Country, holdsSelection: boolean): string {
   return spoken([
     country.country,
-    t('location_count', { count: country.getLocationCount() }),
-    !country.premium && t('limited_speed'),
-    holdsSelection && t('selected'),
+    texts.locationCount(country.getLocationCount()),
+    !country.premium && texts.limitedSpeed,
+    holdsSelection && texts.selected,
   ]);
 }
 
