@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { reportFailure } from '@/utilities/failureReport';
@@ -16,7 +16,7 @@ export function SplashLogo({ screen }: SplashLogoProps) {
 
   // The toolkit's own animations, driven from JavaScript: the splash screen needs no animation
   // library, so it shows before one has loaded.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const entrance = new Animated.Value(0);
     const pulse = new Animated.Value(0);
     const entranceListener = entrance.addListener(({ value }) =>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
@@ -26,8 +26,10 @@ export function SplashScreen() {
   const [screen, setScreen] = useState({ width: windowSize.width, height: windowSize.height });
 
   // Opening, in this order: the animations start (in `SplashLogo`), then the loading starts
-  // without being waited for.
-  useEffect(() => {
+  // without being waited for. Both as the screen is committed rather than after its first paint:
+  // the catalogue request is on its way while the browser paints and evaluates the home screen's
+  // code.
+  useLayoutEffect(() => {
     const initializeApp = async () => {
       await GlobalVariables.fetchLocationList();
       await GlobalVariables.fetchUser();
