@@ -1,4 +1,3 @@
-import type { ImageSource } from 'expo-image';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -9,6 +8,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ImageSourcePropType,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,11 +22,11 @@ import { palette } from '@/utilities/theme';
 import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { GearIcon } from './icons';
 
-const iconColored: ImageSource = require('@/asset/images/icon-colored.png');
-const logo: ImageSource = require('@/asset/images/logo.png');
-const contactImage: ImageSource = require('@/asset/images/contact.svg');
-const privacyImage: ImageSource = require('@/asset/images/privacy.svg');
-const termsImage: ImageSource = require('@/asset/images/terms.svg');
+const iconColored: ImageSourcePropType = require('@/asset/images/icon-colored.png');
+const logo: ImageSourcePropType = require('@/asset/images/logo.png');
+const contactImage: ImageSourcePropType = require('@/asset/images/contact.svg');
+const privacyImage: ImageSourcePropType = require('@/asset/images/privacy.svg');
+const termsImage: ImageSourcePropType = require('@/asset/images/terms.svg');
 
 const appVersion = ' 1.0.11';
 
@@ -100,7 +100,7 @@ function Divider({ inset }: { inset: number }) {
 }
 
 /** A row's image: beside the row's text it says nothing more, so the row has one name. */
-function MenuImage({ source, label }: { source: ImageSource; label: string }) {
+function MenuImage({ source, label }: { source: ImageSourcePropType; label: string }) {
   return <DecorativeImage source={source} style={styles.rowIcon} accessibilityLabel={label} />;
 }
 

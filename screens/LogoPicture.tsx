@@ -1,6 +1,7 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
+
+import { Picture } from '@/utilities/Picture';
 
 import type { Size } from './splashMotion';
 
@@ -20,12 +21,11 @@ interface LogoPictureProps {
  */
 export const LogoPicture = memo(function LogoPicture({ onAspectRatio }: LogoPictureProps) {
   return (
-    <Image
+    <Picture
       source={require('@/asset/images/icon-colored.png')}
       style={StyleSheet.absoluteFill}
-      contentFit="contain"
-      onLoad={({ source }: ImageLoadEventData) => {
-        if (source.width > 0 && source.height > 0) onAspectRatio(source.width / source.height);
+      onSize={({ width, height }) => {
+        if (width > 0 && height > 0) onAspectRatio(width / height);
       }}
       accessibilityLabel="Lumaro VPN"
     />

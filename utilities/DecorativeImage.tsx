@@ -1,18 +1,11 @@
-import { Image, type ImageProps } from 'expo-image';
+import { Picture } from './Picture';
+import type { PictureProps } from './pictureProps';
 
 /**
  * An image that only decorates what stands beside it (a row's icon, a country's flag): hidden
  * from assistive technology, so the control around it is announced by its own name alone. A
  * label, when given, stays on the image for those who look it up by its text alternative.
  */
-export function DecorativeImage({ contentFit = 'contain', ...props }: ImageProps) {
-  return (
-    <Image
-      {...props}
-      contentFit={contentFit}
-      aria-hidden
-      accessible={false}
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
+export function DecorativeImage(props: Omit<PictureProps, 'decorative'>) {
+  return <Picture {...props} decorative />;
 }

@@ -1,8 +1,8 @@
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import { DecorativeImage } from './DecorativeImage';
+import { Picture, prefetchPictures } from './Picture';
 
 const icon: number = require('@/asset/images/icon.png');
 const logo: number = require('@/asset/images/logo.png');
@@ -15,26 +15,15 @@ const logoHeight = 60;
 function LogoRow() {
   return (
     <View style={styles.row}>
-      <DecorativeImage source={icon} style={styles.icon} loading="eager" priority="high" />
-      <Image
-        source={logo}
-        style={styles.logo}
-        contentFit="contain"
-        loading="eager"
-        priority="high"
-        accessibilityLabel="Lumaro VPN"
-      />
+      <DecorativeImage source={icon} style={styles.icon} urgent />
+      <Picture source={logo} style={styles.logo} urgent accessibilityLabel="Lumaro VPN" />
     </View>
   );
 }
 
 /** Loads both images of the logo row ahead of the first top bar, so it is drawn whole. */
 export function prefetchLogoImages(): Promise<void> {
-  const uris = [icon, logo].map((module) => Asset.fromModule(module).uri);
-  return Image.prefetch(uris).then(
-    () => undefined,
-    () => undefined,
-  );
+  return prefetchPictures([icon, logo].map((module) => Asset.fromModule(module).uri));
 }
 
 const styles = StyleSheet.create({

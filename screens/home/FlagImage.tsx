@@ -1,14 +1,20 @@
-import { Image } from 'expo-image';
+import type { ImageSourcePropType } from 'react-native';
 
-import type { FlagImageProps } from './flagImageProps';
+import { Picture } from '@/utilities/Picture';
 
-/** A country's flag, whole, in a 4 : 3 box. */
+interface FlagImageProps {
+  source: ImageSourcePropType;
+  /** The flag's text alternative. */
+  label: string;
+  /** The flag is drawn whole in a 4 : 3 box this high. */
+  height: number;
+}
+
 export function FlagImage({ source, label, height }: FlagImageProps) {
   return (
-    <Image
+    <Picture
       source={source}
       accessibilityLabel={label}
-      contentFit="contain"
       style={{ height, width: (height * 4) / 3 }}
     />
   );
