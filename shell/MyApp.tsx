@@ -8,6 +8,7 @@ import { palette } from '@/utilities/theme';
 
 import { AppGestureRoot } from './AppGestureRoot';
 import { connectBrowserBackButton } from './browserBackButton';
+import { initialSafeArea } from './initialSafeArea';
 import { ScreenRoot } from './ScreenRoot';
 import { useLayoutDirection } from '@/localisation/layoutDirection';
 import { navigationRef, type RootStackParamList } from '@/navigation/rootNavigation';
@@ -27,7 +28,7 @@ export function MyApp() {
   return (
     <AppGestureRoot>
       <ScreenRoot>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialSafeArea()}>
           <NavigationContainer
             ref={navigationRef}
             direction={direction}
