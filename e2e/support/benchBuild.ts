@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { webBuildInputs } from '@/scripts/webBuildInputs';
@@ -31,15 +31,28 @@ export function newestBundleInputChange(): number {
 }
 
 /**
- * Exports the benchmark build unless one newer than every bundle input is there already, so that
- * the benchmarks of one `npm run bench` share one export.
+ * The settings the benchmark build was made with, beside it (not in the folder the backend
+ * serves): a build made for other ports (another `E2E_PORT_OFFSET`) is stale too.
+ */
+const settingsStamp = `${benchWebRoot}.settings.json`;
+
+/**
+ * Exports the benchmark build unless one newer than every bundle input, made for these ports, is
+ * there already, so that the benchmarks of one `npm run bench` share one export.
  */
 export function ensureBenchBuild(): string {
   const index = join(benchWebRoot, 'index.html');
-  const sources = newestBundleInputChange();
-  if (!existsSync(index) || statSync(index).mtimeMs < sources) {
+  const settings = buildSettingsFor(benchPorts);
+  const wanted = JSON.stringify(settings);
+  const madeWith = existsSync(settingsStamp) ? readFileSync(settingsStamp, 'utf8') : undefined;
+  if (
+    !existsSync(index) ||
+    statSync(index).mtimeMs < newestBundleInputChange() ||
+    madeWith !== wanted
+  ) {
     console.log(`Exporting the web build for the benchmarks into ${benchWebRoot}`);
-    exportWebBuild(benchWebRoot, buildSettingsFor(benchPorts), { quiet: true });
+    exportWebBuild(benchWebRoot, settings, { quiet: true });
+    writeFileSync(settingsStamp, wanted);
   }
   return benchWebRoot;
 }
