@@ -25,15 +25,13 @@ export const DraggableSheet = memo(function DraggableSheet({
   useLayoutEffect(() => {
     const areaNode: unknown = area.current;
     const sheetNode: unknown = sheet.current;
+    const listNode: unknown = list.current?.getScrollableNode();
     if (!(areaNode instanceof HTMLElement) || !(sheetNode instanceof HTMLElement)) return;
     return attachSheetDrag(
       {
         area: areaNode,
         sheet: sheetNode,
-        list: () => {
-          const node: unknown = list.current?.getScrollableNode();
-          return node instanceof HTMLElement ? node : null;
-        },
+        list: listNode instanceof HTMLElement ? listNode : null,
       },
       { lowest: lowestSheetHeight, first: firstSheetHeight, onExpandedChange: setExpanded },
     );

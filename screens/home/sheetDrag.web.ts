@@ -11,8 +11,8 @@ export interface SheetElements {
   readonly area: HTMLElement;
   /** The sheet itself, as tall as the area, moved down by its offset. */
   readonly sheet: HTMLElement;
-  /** The scrolling list inside the sheet, once there is one. */
-  readonly list: () => HTMLElement | null;
+  /** The scrolling list inside the sheet. */
+  readonly list: HTMLElement | null;
 }
 
 export interface SheetDragOptions {
@@ -42,7 +42,7 @@ interface Press {
  * Returns what detaches it.
  */
 export function attachSheetDrag(elements: SheetElements, options: SheetDragOptions): () => void {
-  const { area, sheet } = elements;
+  const { area, sheet, list } = elements;
   /** The sheet's offset below the area's top, as a share of the area's height. */
   let offsetShare = 1 - options.first;
   let expanded = false;
@@ -56,7 +56,6 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
   };
   /** Lets the browser scroll the list by touch wherever the sheet leaves that to it. */
   const updateTouchAction = () => {
-    const list = elements.list();
     // At the highest height a finger moving up scrolls the list; one moving down drags the sheet
     // unless the list has been scrolled. (Below it the list is at its top: reading its scroll
     // would only force a layout.)
@@ -72,6 +71,8 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
     updateTouchAction();
     options.onExpandedChange(next);
   };
+  /** The offset of the lowest height, in pixels below the area's top. */
+  const lowestOffset = (areaHeight: number) => (1 - options.lowest) * areaHeight;
   /** Where the sheet is now, mid-glide included, in pixels below the area's top. */
   const currentOffset = (areaHeight: number) => {
     const { transform } = getComputedStyle(sheet);
@@ -111,7 +112,7 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
     const dy = event.clientY - press.startY;
     if (!press.dragging) {
       if (Math.abs(dx) < dragSlop && Math.abs(dy) < dragSlop) return;
-      const listScrolled = (elements.list()?.scrollTop ?? 0) > 0;
+      const listScrolled = (list?.scrollTop ?? 0) > 0;
       if (Math.abs(dx) > Math.abs(dy) || (expanded && (dy < 0 || listScrolled))) {
         // Sideways, or the list's own scroll: not a move of the sheet.
         endPress();
@@ -121,8 +122,7 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
       sheet.setPointerCapture(event.pointerId);
     }
     event.preventDefault();
-    const lowestOffset = (1 - options.lowest) * press.areaHeight;
-    const offset = Math.min(Math.max(press.startOffset + dy, 0), lowestOffset);
+    const offset = Math.min(Math.max(press.startOffset + dy, 0), lowestOffset(press.areaHeight));
     press.velocity.add(event.clientY, event.timeStamp);
     place(offset / press.areaHeight, false);
     setExpanded(false);
@@ -141,7 +141,7 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
     const heldStill = event.timeStamp - (velocity.lastMoveAt ?? 0) > heldStillMs;
     const resting = restingOffset(offset, carried ? velocity.perSecond : 0, heldStill, {
       highest: 0,
-      lowest: (1 - options.lowest) * areaHeight,
+      lowest: lowestOffset(areaHeight),
     });
     place(resting / areaHeight, Math.abs(resting - offset) >= 0.5);
     setExpanded(resting < 0.5);
@@ -161,7 +161,6 @@ export function attachSheetDrag(elements: SheetElements, options: SheetDragOptio
 
   place(offsetShare, false);
   updateTouchAction();
-  const list = elements.list();
   sheet.addEventListener('pointerdown', onPointerDown);
   sheet.addEventListener('click', onClick, true);
   sheet.addEventListener('transitionend', onTransitionEnd);
