@@ -30,10 +30,10 @@ class SimulatedSession implements TunnelSession {
   constructor(private readonly options: SimulatedTunnelOptions) {}
 
   async start(_config: string, _user: string, _pass: string, events: TunnelEvents): Promise<void> {
-    const step = this.options.statusStepMs ?? 250;
-    this.after(0, () => events.profileLoaded(true));
-    startStatuses.forEach((name, index) => this.after(step * index, () => events.status(name)));
-    this.after(step * (startStatuses.length - 1), () => this.connected(events));
+    this.after(0, () => {
+      events.profileLoaded(true);
+      this.play(events, startStatuses, () => this.connected(events));
+    });
   }
 
   async stop(): Promise<void> {
@@ -61,10 +61,29 @@ class SimulatedSession implements TunnelSession {
   /** The server is gone and back: no traffic meanwhile, the duration still from the first CONNECTED. */
   private reconnect(events: TunnelEvents, secondsConnected: number): void {
     this.stopReports?.();
-    const step = this.options.statusStepMs ?? 250;
-    reconnectStatuses.forEach((name, index) => this.after(step * index, () => events.status(name)));
-    const backAfterMs = step * (reconnectStatuses.length - 1);
-    this.after(backAfterMs, () => this.report(events, secondsConnected + backAfterMs / 1000));
+    const backAfterMs = this.stepMs() * (reconnectStatuses.length - 1);
+    this.play(events, reconnectStatuses, () =>
+      this.report(events, secondsConnected + backAfterMs / 1000),
+    );
+  }
+
+  /**
+   * Reports `names` one step apart, then runs `then`. Each step's timer is set by the one before:
+   * timers of different delays set together may fire out of order on a busy event loop.
+   */
+  private play(events: TunnelEvents, names: readonly string[], then: () => void): void {
+    const report = (index: number): void => {
+      const name = names[index];
+      if (name === undefined) return then();
+      events.status(name);
+      if (index === names.length - 1) return then();
+      this.after(this.stepMs(), () => report(index + 1));
+    };
+    report(0);
+  }
+
+  private stepMs(): number {
+    return this.options.statusStepMs ?? 250;
   }
 
   /** Statistics every period, the duration counted on from `fromSeconds`. */
