@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { defineKeyframes } from '@/utilities/cssKeyframes.web';
+
 import { logoBaseHeight, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import { LogoPicture, type SplashLogoProps } from './LogoPicture';
 
@@ -33,7 +35,7 @@ const animation = { animationTimingFunction: 'linear', animationFillMode: 'both'
 const track = {
   ...StyleSheet.absoluteFill,
   ...animation,
-  animationKeyframes: [trackKeyframes],
+  animationKeyframes: [defineKeyframes('lumaro-splash-track', trackKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };
 const pulse = {
@@ -43,7 +45,7 @@ const pulse = {
   top: 0,
   height: logoBaseHeight,
   transformOrigin: 'left top',
-  animationKeyframes: [pulseKeyframes],
+  animationKeyframes: [defineKeyframes('lumaro-splash-pulse', pulseKeyframes)],
   animationDuration: `${pulseMs}ms`,
   animationIterationCount: 'infinite',
   animationDirection: 'alternate',
@@ -51,7 +53,7 @@ const pulse = {
 const logo = {
   ...StyleSheet.absoluteFill,
   ...animation,
-  animationKeyframes: [logoKeyframes],
+  animationKeyframes: [defineKeyframes('lumaro-splash-logo', logoKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };
 

@@ -1,3 +1,5 @@
+import type { Keyframes } from '@/utilities/cssKeyframes.web';
+
 import { logoAlignmentAt, logoHeightAt, type Pair } from './splashMotion';
 
 /**
@@ -15,10 +17,8 @@ export function entranceShares(progress: number): { ofScreen: Pair; ofLogo: Pair
 /** Steps of the entrance's 4 s, between which the browser moves in straight lines (20 ms each). */
 const entranceSteps = 200;
 
-type Keyframes = Record<string, { transform: string }>;
-
 function entranceKeyframes(share: (progress: number) => Pair): Keyframes {
-  const frames: Keyframes = {};
+  const frames: Record<string, { transform: string }> = {};
   for (let step = 0; step <= entranceSteps; step += 1) {
     const progress = step / entranceSteps;
     const { x, y } = share(progress);

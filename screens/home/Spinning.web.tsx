@@ -1,5 +1,7 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { defineKeyframes } from '@/utilities/cssKeyframes.web';
+
 import type { SpinningProps } from './Spinning';
 
 /**
@@ -20,7 +22,10 @@ export function Spinning({ periodMs, style, children, ...accessibility }: Spinni
 // react-native-web's style keys for CSS animations, which React Native's style types lack.
 const spinning = {
   animationKeyframes: [
-    { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
+    defineKeyframes('lumaro-spin', {
+      from: { transform: 'rotate(0deg)' },
+      to: { transform: 'rotate(360deg)' },
+    }),
   ],
   animationTimingFunction: 'linear',
   animationIterationCount: 'infinite',
