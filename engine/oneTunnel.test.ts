@@ -168,6 +168,8 @@ describe('one tunnel per engine', () => {
       launcher.close();
 
       const returning = await attach();
+      await until('the status report', () => returning.calledMethods().length >= told.length);
+      // Nothing else follows.
       await sleep(30);
       expect(returning.calledMethods()).toEqual(told);
       // The status call comes right after the reply to "init".
