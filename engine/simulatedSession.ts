@@ -72,14 +72,10 @@ class SimulatedSession implements TunnelSession {
    * timers of different delays set together may fire out of order on a busy event loop.
    */
   private play(events: TunnelEvents, names: readonly string[], then: () => void): void {
-    const report = (index: number): void => {
-      const name = names[index];
-      if (name === undefined) return then();
-      events.status(name);
-      if (index === names.length - 1) return then();
-      this.after(this.stepMs(), () => report(index + 1));
-    };
-    report(0);
+    const [name, ...rest] = names;
+    if (name !== undefined) events.status(name);
+    if (rest.length === 0) then();
+    else this.after(this.stepMs(), () => this.play(events, rest, then));
   }
 
   private stepMs(): number {
