@@ -1,10 +1,10 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { useLayoutDirection } from '@/localisation/layoutDirection';
+import { useIsScreenOnTop } from '@/navigation/rootNavigation';
 import { SideMenuContext, type SideMenu } from '@/navigation/sideMenu';
 import { palette } from '@/utilities/theme';
 
@@ -40,7 +40,7 @@ export function MenuScaffold({ backgroundColor, children }: MenuScaffoldProps) {
   );
   const close = useCallback(() => setOpen(false), []);
   // A menu left open under a screen opened from it stays open, but neither dims nor listens.
-  const onTop = useIsFocused();
+  const onTop = useIsScreenOnTop();
   useWindowScrim(open && onTop, close);
   useEscapeKey(open && onTop, close);
 

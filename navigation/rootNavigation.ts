@@ -1,20 +1,21 @@
-import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  useIsFocused,
+  useNavigation,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-/**
- * The one stack of screens. Screens are placed on it directly; `transition: 'none'` lets the splash
- * screen hand over to the home screen without an animation.
- */
-export type RootStackParamList = {
-  Splash: undefined;
-  Home: { transition?: 'none' } | undefined;
-  Settings: undefined;
-};
+import type { RootNavigation, RootStackParamList } from './routes';
 
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type { RootNavigation, RootStackParamList } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function useRootNavigation(): RootNavigation {
-  return useNavigation<RootNavigation>();
+  return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+}
+
+/** Whether the screen around the caller is the one on top of the stack. */
+export function useIsScreenOnTop(): boolean {
+  return useIsFocused();
 }

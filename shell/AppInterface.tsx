@@ -4,6 +4,7 @@ import { i18n } from '@/localisation/i18n';
 import { MyApp } from './MyApp';
 
 export { initializeLocalisation } from '@/localisation/i18n';
+export { preloadScreens } from './screenComponents';
 
 /**
  * The user interface inside its localisation layer. Start-up loads this module while the earlier

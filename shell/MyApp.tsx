@@ -1,18 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from '@/screens/SplashScreen';
 import { palette } from '@/utilities/theme';
 
 import { AppGestureRoot } from './AppGestureRoot';
-import { connectBrowserBackButton } from './browserBackButton';
 import { initialSafeArea } from './initialSafeArea';
 import { ScreenRoot } from './ScreenRoot';
 import { useLayoutDirection } from '@/localisation/layoutDirection';
 import { navigationRef, type RootStackParamList } from '@/navigation/rootNavigation';
-import { HomeScreen, preloadScreens, SettingsScreen } from './screenComponents';
+import { HomeScreen, SettingsScreen } from './screenComponents';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -22,8 +20,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function MyApp() {
   const direction = useLayoutDirection();
-  useEffect(() => connectBrowserBackButton(navigationRef), []);
-  useEffect(preloadScreens, []);
 
   return (
     <AppGestureRoot>

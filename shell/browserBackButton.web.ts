@@ -1,26 +1,26 @@
-import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 
 import { HistorySync } from './historySync';
-import type { RootStackParamList } from '@/navigation/rootNavigation';
 
-/** Makes the browser's back button close the screen on top; returns the disconnect function. */
-export function connectBrowserBackButton(
-  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
-): () => void {
-  const sync = new HistorySync(
-    window.history,
-    (count) => navigation.dispatch(StackActions.pop(count)),
-    String(Date.now()) + String(Math.random()),
-  );
-  const onStateChange = () => {
-    const state = navigation.getRootState();
-    if (state) sync.stackChanged(state.routes.length - 1);
-  };
-  const onPopState = (event: PopStateEvent) => sync.browserMoved(event.state);
-  const unsubscribe = navigation.addListener('state', onStateChange);
-  window.addEventListener('popstate', onPopState);
-  return () => {
-    unsubscribe();
-    window.removeEventListener('popstate', onPopState);
-  };
+/**
+ * Makes the browser's back button close the screen on top: `depth` is how many screens the stack
+ * holds above its first one, and `popScreens` closes that many from the top.
+ */
+export function useBrowserBackButton(depth: number, popScreens: (count: number) => void): void {
+  const sync = useRef<HistorySync | undefined>(undefined);
+  useEffect(() => {
+    const historySync = new HistorySync(
+      window.history,
+      popScreens,
+      String(Date.now()) + String(Math.random()),
+    );
+    const onPopState = (event: PopStateEvent) => historySync.browserMoved(event.state);
+    window.addEventListener('popstate', onPopState);
+    sync.current = historySync;
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      sync.current = undefined;
+    };
+  }, [popScreens]);
+  useEffect(() => sync.current?.stackChanged(depth), [depth]);
 }

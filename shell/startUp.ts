@@ -26,12 +26,14 @@ export const appRoot = observableHolder({
  * for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
-  keepEngineTokenFromAddress();
   const userInterface = loadUserInterface();
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);
   await initializeCrashReporting();
-  await GlobalVariables.checkConnection();
+  const probe = GlobalVariables.checkConnection();
+  // The probe's request is on its way: the page's own work fits in the wait for its answer.
+  keepEngineTokenFromAddress();
+  await probe;
   await GlobalVariables.getLocalePref();
   try {
     await startInterface(userInterface);
@@ -48,7 +50,10 @@ async function startInterface(userInterface: Promise<UserInterfaceModule>): Prom
     Constants.languageOptions.find((option) => option.languageCode === fallbackLocale);
   if (!language) throw new Error('no interface language to start with');
   GlobalVariables.selectedLanguagePack = language;
-  const { AppInterface, initializeLocalisation } = await userInterface;
+  const { AppInterface, initializeLocalisation, preloadScreens } = await userInterface;
+  // The screens after the splash screen come in a chunk of their own: asked for now, it is in by
+  // the time the splash screen has loaded its data.
+  preloadScreens();
   await initializeLocalisation(language.languageCode);
   appRoot.userInterface = AppInterface;
 }

@@ -1,0 +1,21 @@
+import { useContext } from 'react';
+
+import type { RootNavigation } from './routes';
+import { StackScreenContext, type StackScreen } from './stackScreen';
+
+export type { RootNavigation, RootStackParamList } from './routes';
+
+function useStackScreen(): StackScreen {
+  const screen = useContext(StackScreenContext);
+  if (!screen) throw new Error('a screen of the stack was drawn outside the stack');
+  return screen;
+}
+
+export function useRootNavigation(): RootNavigation {
+  return useStackScreen().navigation;
+}
+
+/** Whether the screen around the caller is the one on top of the stack. */
+export function useIsScreenOnTop(): boolean {
+  return useStackScreen().onTop;
+}
