@@ -50,10 +50,7 @@ async function startInterface(userInterface: Promise<UserInterfaceModule>): Prom
     Constants.languageOptions.find((option) => option.languageCode === fallbackLocale);
   if (!language) throw new Error('no interface language to start with');
   GlobalVariables.selectedLanguagePack = language;
-  const { AppInterface, initializeLocalisation, preloadScreens } = await userInterface;
-  // The screens after the splash screen come in a chunk of their own: asked for now, it is in by
-  // the time the splash screen has loaded its data.
-  preloadScreens();
+  const { AppInterface, initializeLocalisation } = await userInterface;
   await initializeLocalisation(language.languageCode);
   appRoot.userInterface = AppInterface;
 }

@@ -10,5 +10,9 @@ export type UserInterfaceModule = typeof import('./AppInterface');
  */
 export async function loadUserInterface(): Promise<UserInterfaceModule> {
   await documentLoaded();
-  return retriedLoad(() => import('./AppInterface'));
+  const userInterface = await retriedLoad(() => import('./AppInterface'));
+  // The screens after the splash screen come in a chunk of their own: asked for as soon as the
+  // interface is in, it has arrived by the time the splash screen has loaded its data.
+  userInterface.preloadScreens();
+  return userInterface;
 }
