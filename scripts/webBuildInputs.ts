@@ -15,7 +15,7 @@ export const webBuildInputs = [
   'tsconfig.json',
   'metro.config.js',
   'scripts/webExportCommand.ts',
-  'scripts/splitStartScript.ts',
+  'scripts/startScripts.ts',
   'asset',
   'components',
   'ketra_openvpn',

@@ -4,7 +4,12 @@ import { runInNewContext } from 'node:vm';
 
 import { temporaryFolder } from '@/test/nodeSupport';
 
-import { splitModuleScript, splitStartScript } from './splitStartScript';
+import {
+  eagerCompileHint,
+  prepareStartScripts,
+  splitModuleScript,
+  withEagerCompileHint,
+} from './startScripts';
 
 /** A bundle as Metro writes it: one module per line, then the calls that start it. */
 function bundle(modules: readonly string[]): string {
@@ -50,7 +55,15 @@ describe('splitModuleScript', () => {
   });
 });
 
-describe('splitStartScript', () => {
+describe('withEagerCompileHint', () => {
+  it('adds the hint once, as the first line', () => {
+    const marked = withEagerCompileHint('__d(1);');
+    expect(marked).toBe(`${eagerCompileHint}__d(1);`);
+    expect(withEagerCompileHint(marked)).toBe(marked);
+  });
+});
+
+describe('prepareStartScripts', () => {
   const scripts = '_expo/static/js/web';
   const page = (names: readonly string[]) =>
     `<html><body>${names.map((name) => `<script src="/_expo/static/js/web/${name}" defer></script>`).join('')}</body></html>`;
@@ -64,15 +77,18 @@ describe('splitStartScript', () => {
     return folder;
   }
 
-  it('puts the halves in the start script’s place, named by their content', async () => {
+  it('puts the halves in the start script’s place, and marks the page’s scripts alone for eager compilation', async () => {
     const start = bundle(['var a=1', 'var b=2', 'var c=3', 'var d=4']);
+    const runtime = 'var __d, __r;';
+    const chunk = bundle(['var e=5']);
     const folder = await exportFolder({
       'index.html': page(['__expo-metro-runtime-1.js', 'index-0a.js']),
+      [`${scripts}/__expo-metro-runtime-1.js`]: runtime,
       [`${scripts}/index-0a.js`]: start,
-      [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
+      [`${scripts}/AppInterface-2b.js`]: chunk,
     });
     try {
-      splitStartScript(folder.dir);
+      prepareStartScripts(folder.dir);
       const html = readFileSync(path.join(folder.dir, 'index.html'), 'utf8');
       const named = [...html.matchAll(/web\/([^"]+)"/g)].map((match) => match[1]!);
       expect(named[0]).toBe('__expo-metro-runtime-1.js');
@@ -80,19 +96,21 @@ describe('splitStartScript', () => {
         expect.stringMatching(/^index-[0-9a-f]{32}\.js$/),
         expect.stringMatching(/^index-[0-9a-f]{32}\.js$/),
       ]);
-      const halves = named
-        .slice(1)
-        .map((name) => readFileSync(path.join(folder.dir, scripts, name), 'utf8'));
-      expect(runInOrder(halves)).toEqual(runInOrder([start]));
+      const read = (name: string) => readFileSync(path.join(folder.dir, scripts, name), 'utf8');
+      const pageScripts = named.map(read);
+      for (const script of pageScripts) expect(script.startsWith(eagerCompileHint)).toBe(true);
+      expect(pageScripts[0]).toBe(`${eagerCompileHint}${runtime}`);
+      expect(runInOrder(pageScripts.slice(1))).toEqual(runInOrder([start]));
+      expect(read('AppInterface-2b.js')).toBe(chunk);
       expect(readdirSync(path.join(folder.dir, scripts)).sort()).toEqual(
-        ['AppInterface-2b.js', ...named.slice(1)].sort(),
+        ['AppInterface-2b.js', ...named].sort(),
       );
     } finally {
       await folder.remove();
     }
   });
 
-  it('keeps a start script with a source map whole', async () => {
+  it('leaves an export with source maps as it is', async () => {
     const start = bundle(['var a=1', 'var b=2']);
     const html = page(['index-0a.js']);
     const folder = await exportFolder({
@@ -101,7 +119,7 @@ describe('splitStartScript', () => {
       [`${scripts}/index-0a.js.map`]: '{}',
     });
     try {
-      splitStartScript(folder.dir);
+      prepareStartScripts(folder.dir);
       expect(readFileSync(path.join(folder.dir, 'index.html'), 'utf8')).toBe(html);
       expect(readFileSync(path.join(folder.dir, scripts, 'index-0a.js'), 'utf8')).toBe(start);
     } finally {
@@ -112,7 +130,7 @@ describe('splitStartScript', () => {
   it('says so when the page names no start script', async () => {
     const folder = await exportFolder({ 'index.html': page(['other-1.js']) });
     try {
-      expect(() => splitStartScript(folder.dir)).toThrow(/no start script/);
+      expect(() => prepareStartScripts(folder.dir)).toThrow(/no start script/);
     } finally {
       await folder.remove();
     }

@@ -1,0 +1,98 @@
+/**
+ * Readies a web export's own page scripts for the first start, which waits for them to compile:
+ * - The browser compiles each script on a thread of its own as it arrives, and runs the page's
+ *   deferred scripts one after the other in document order. The start script (React DOM, React
+ *   Native Web, the start-up code) is cut in two between module definitions, so its halves
+ *   compile side by side and run in the same order as the whole did.
+ * - Chromium compiles every function of a script that opens with `//# allFunctionsCalledOnLoad`
+ *   in the background as it arrives, where it would otherwise compile each one on the main
+ *   thread at its first call. Nearly every function of these scripts runs before the home
+ *   screen; the chunks loaded later, of which much never runs, are left as they are.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Script } from 'node:vm';
+
+const scriptFolder = '/_expo/static/js/web/';
+const pageScriptTag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
+const startScriptTag =
+  /<script src="\/_expo\/static\/js\/web\/(index-[0-9a-f]+\.js)" defer><\/script>/;
+/** Metro writes every module as one statement, `__d(...)`, on a line of its own. */
+const moduleStart = '__d(';
+
+/** Whether `source` is a whole script: a cut inside a string or a statement is not. */
+function compiles(source: string): boolean {
+  try {
+    new Script(source);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `source` cut in two at the module boundary nearest its middle, or whole when no cut leaves two
+ * scripts that compile (a script of a single module, among others).
+ */
+export function splitModuleScript(source: string): string[] {
+  const lines = source.split('\n');
+  const cuts: { index: number; offset: number }[] = [];
+  let offset = 0;
+  lines.forEach((line, index) => {
+    if (index > 0 && line.startsWith(moduleStart)) cuts.push({ index, offset });
+    offset += line.length + 1;
+  });
+  const middle = source.length / 2;
+  const nearestFirst = cuts.sort(
+    (a, b) => Math.abs(a.offset - middle) - Math.abs(b.offset - middle),
+  );
+  for (const { index } of nearestFirst) {
+    const parts = [`${lines.slice(0, index).join('\n')}\n`, lines.slice(index).join('\n')];
+    if (parts.every(compiles)) return parts;
+  }
+  return [source];
+}
+
+const contentName = (source: string) =>
+  `index-${createHash('md5').update(source).digest('hex')}.js`;
+
+/** `source` opening with the hint to compile all its functions at once. */
+export function withEagerCompileHint(source: string): string {
+  return source.startsWith(eagerCompileHint) ? source : `${eagerCompileHint}${source}`;
+}
+
+/** Cuts the start script in two, in its place in `page`; returns the page. */
+function splitStartScript(outputDir: string, page: string): string {
+  const tag = startScriptTag.exec(page);
+  if (!tag) throw new Error(`no start script in ${path.join(outputDir, 'index.html')}`);
+  const scriptPath = path.join(outputDir, scriptFolder, tag[1]!);
+  const parts = splitModuleScript(readFileSync(scriptPath, 'utf8'));
+  if (parts.length === 1) return page;
+  const names = parts.map(contentName);
+  parts.forEach((part, index) =>
+    writeFileSync(path.join(path.dirname(scriptPath), names[index]!), part),
+  );
+  rmSync(scriptPath);
+  const tags = names.map((name) => `<script src="${scriptFolder}${name}" defer></script>`);
+  return page.replace(tag[0], tags.join(''));
+}
+
+/**
+ * Splits the start script of the web export in `outputDir`, names its halves in `index.html` in
+ * its place and marks every script the page names for eager compilation. An export with source
+ * maps is left as it is, so that its maps stay true.
+ */
+export function prepareStartScripts(outputDir: string): void {
+  const pagePath = path.join(outputDir, 'index.html');
+  const original = readFileSync(pagePath, 'utf8');
+  const scripts = [...original.matchAll(pageScriptTag)].map((tag) => path.join(outputDir, tag[1]!));
+  if (scripts.some((script) => existsSync(`${script}.map`))) return;
+  const page = splitStartScript(outputDir, original);
+  for (const [, script] of page.matchAll(pageScriptTag)) {
+    const scriptPath = path.join(outputDir, script!);
+    writeFileSync(scriptPath, withEagerCompileHint(readFileSync(scriptPath, 'utf8')));
+  }
+  writeFileSync(pagePath, page);
+}
