@@ -26,14 +26,12 @@ export const appRoot = observableHolder({
  * for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
+  keepEngineTokenFromAddress();
   const userInterface = loadUserInterface();
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);
   await initializeCrashReporting();
-  const probe = GlobalVariables.checkConnection();
-  // The probe's request is on its way: the page's own work fits in the wait for its answer.
-  keepEngineTokenFromAddress();
-  await probe;
+  await GlobalVariables.checkConnection();
   await GlobalVariables.getLocalePref();
   try {
     await startInterface(userInterface);
