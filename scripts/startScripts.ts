@@ -17,8 +17,8 @@ import { Script } from 'node:vm';
 const scriptFolder = '/_expo/static/js/web/';
 const pageScriptTag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
-const startScriptTag =
-  /<script src="\/_expo\/static\/js\/web\/(index-[0-9a-f]+\.js)" defer><\/script>/;
+/** The start script is the entry file's bundle, `index-<hash>.js`. */
+const isStartScript = (script: string) => /^index-[0-9a-f]+\.js$/.test(path.basename(script));
 /** Metro writes every module as one statement, `__d(...)`, on a line of its own. */
 const moduleStart = '__d(';
 
@@ -65,9 +65,9 @@ export function withEagerCompileHint(source: string): string {
 
 /** Cuts the start script in two, in its place in `page`; returns the page. */
 function splitStartScript(outputDir: string, page: string): string {
-  const tag = startScriptTag.exec(page);
+  const tag = [...page.matchAll(pageScriptTag)].find(([, script]) => isStartScript(script!));
   if (!tag) throw new Error(`no start script in ${path.join(outputDir, 'index.html')}`);
-  const scriptPath = path.join(outputDir, scriptFolder, tag[1]!);
+  const scriptPath = path.join(outputDir, tag[1]!);
   const parts = splitModuleScript(readFileSync(scriptPath, 'utf8'));
   if (parts.length === 1) return page;
   const names = parts.map(contentName);

@@ -1,7 +1,6 @@
 import { prefetchLogoImages } from '@/utilities/LogoRow';
 import { retriedLoad } from '@/utilities/retriedLoad';
 
-import { documentLoaded } from './documentLoaded';
 import { lazyScreen } from './lazyScreen';
 
 /**
@@ -18,7 +17,10 @@ const settings = lazyScreen(() => loadMainScreens().then((m) => m.SettingsScreen
 export const HomeScreen = home.Screen;
 export const SettingsScreen = settings.Screen;
 
-/** Starts fetching the home screen's chunk while the splash screen loads its data. */
+/**
+ * Starts fetching the home screen's chunk while the splash screen loads its data; start-up calls
+ * it once the page has loaded and the interface's own chunk is in.
+ */
 export function preloadScreens(): void {
-  void documentLoaded().then(home.preload);
+  void home.preload();
 }
