@@ -268,11 +268,11 @@ if (problem && process.env.CI) {
           .split('\n')
           .filter((name) => name === 'sh');
       await onTunnelEngine(async (app) => {
+        // The folder is made before its shell is forked, so both are waited for.
         const [ready] = await waitUntil('a client made ahead', async () => {
           const folders = await ownFolders();
-          return folders.length === 1 && folders;
+          return folders.length === 1 && (await waitingShells()).length === 1 && folders;
         });
-        expect(await waitingShells()).toHaveLength(1);
         await app.init();
         await connect(app);
         // The launch ran in the folder made ahead; the next is made once this tunnel is down.
