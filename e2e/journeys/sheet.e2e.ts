@@ -20,6 +20,7 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
+import { e2eSettings } from '../support/ports';
 import { AppSession, phoneViewport, browserPerFile, homeSessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
@@ -275,6 +276,64 @@ describe('the location sheet on a touch screen', () => {
     await waitUntil('a tap to open the row', async () => {
       return (await countryRow(page, 'Germany').first().getAttribute('aria-expanded')) === 'true';
     });
+    session().assertNoPageErrors();
+  });
+});
+
+/** 2,000 countries of ten locations each, the tiers alternating: "Country 0000" to "Country 1999". */
+function longCatalogue(): string {
+  const records = Array.from({ length: 20_000 }, (_, index) => {
+    const group = Math.floor(index / 10);
+    return {
+      id: `long-${index}`,
+      label: `Server ${index}`,
+      capacity: (index * 37) % 101,
+      premium: group % 2 === 1,
+      country: `Country ${String(group).padStart(4, '0')}`,
+    };
+  });
+  return JSON.stringify(records);
+}
+
+describe('a long location sheet', () => {
+  const body = longCatalogue();
+  const session = homeSessionPerTest(browser, {
+    prepare: (context) =>
+      context.route(`${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/locations/`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+      ),
+  });
+  const drawnRows = (page: Page) => page.getByRole('button', { name: /^Country \d{4},/ }).count();
+
+  it('scrolls to its last country and back, drawing only the rows around the screen', async () => {
+    const { page } = session();
+    const header = sheetHeader(page, en.free_locations);
+    await dragVertically(page, header, -700);
+    await waitForStill(header);
+    await waitForVisible(countryRow(page, 'Country 0000'));
+    // The rows below the screen are drawn a batch at a time after the first frame.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const drawnAtTop = await drawnRows(page);
+    assert.ok(drawnAtTop > 10 && drawnAtTop < 400, `${drawnAtTop} of 2,000 rows drawn`);
+
+    // The last section's last country, over 100,000 pixels down.
+    const last = countryRow(page, 'Country 1999');
+    await page.mouse.move(phoneViewport.width / 2, phoneViewport.height - 150);
+    for (let turn = 0; turn < 200 && !(await last.isVisible()); turn += 1) {
+      await page.mouse.wheel(0, 4_000);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await waitForVisible(last);
+    const drawnAtEnd = await drawnRows(page);
+    assert.ok(drawnAtEnd < 400, `${drawnAtEnd} of 2,000 rows drawn at the end`);
+    assert.equal(await countryRow(page, 'Country 0000').count(), 0, 'the first rows let go');
+
+    for (let turn = 0; turn < 200 && !(await header.isVisible()); turn += 1) {
+      await page.mouse.wheel(0, -4_000);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await waitForVisible(header);
+    await waitForVisible(countryRow(page, 'Country 0000'));
     session().assertNoPageErrors();
   });
 });

@@ -1,10 +1,10 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { DraggableSheetProps } from './draggableSheetProps';
 import { attachSheetDrag } from './sheetDrag.web';
-import type { SheetEntry } from './sheetEntries';
 import { firstSheetHeight, lowestSheetHeight } from './sheetHeights';
+import { SheetList } from './SheetList.web';
 import { sheetLook } from './sheetLook';
 
 /**
@@ -17,7 +17,7 @@ export const DraggableSheet = memo(function DraggableSheet({
 }: DraggableSheetProps) {
   const area = useRef<View>(null);
   const sheet = useRef<View>(null);
-  const list = useRef<FlatList<SheetEntry>>(null);
+  const list = useRef<HTMLDivElement>(null);
   // The list scrolls only while the sheet is at its highest; below, a drag moves the sheet.
   const [expanded, setExpanded] = useState(false);
 
@@ -25,14 +25,9 @@ export const DraggableSheet = memo(function DraggableSheet({
   useLayoutEffect(() => {
     const areaNode: unknown = area.current;
     const sheetNode: unknown = sheet.current;
-    const listNode: unknown = list.current?.getScrollableNode();
     if (!(areaNode instanceof HTMLElement) || !(sheetNode instanceof HTMLElement)) return;
     return attachSheetDrag(
-      {
-        area: areaNode,
-        sheet: sheetNode,
-        list: listNode instanceof HTMLElement ? listNode : null,
-      },
+      { area: areaNode, sheet: sheetNode, list: list.current },
       { lowest: lowestSheetHeight, first: firstSheetHeight, onExpandedChange: setExpanded },
     );
   }, []);
@@ -40,14 +35,14 @@ export const DraggableSheet = memo(function DraggableSheet({
   return (
     <View ref={area} style={sheetLook.area}>
       <View ref={sheet} style={styles.sheet}>
-        <FlatList
-          ref={list}
-          data={entries}
-          keyExtractor={(entry) => entry.key}
-          renderItem={renderItem}
-          scrollEnabled={expanded}
-          style={sheetLook.surface}
-        />
+        <View style={[sheetLook.surface, styles.surface]}>
+          <SheetList
+            entries={entries}
+            renderItem={renderItem}
+            scrollEnabled={expanded}
+            listRef={list}
+          />
+        </View>
       </View>
     </View>
   );
@@ -60,4 +55,6 @@ const styles = StyleSheet.create({
     // A drag over the rows' texts moves the sheet rather than selecting them.
     userSelect: 'none',
   },
+  // The rounded top cuts off the rows scrolled under it.
+  surface: { overflow: 'hidden' },
 });
