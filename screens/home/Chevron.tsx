@@ -1,5 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
-
+import { Path, Svg } from '@/components/vectorShapes';
 import { palette } from '@/utilities/theme';
 
 /** The standard open/close indicator of an expandable row: up while open, down while closed. */

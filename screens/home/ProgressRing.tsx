@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+
+import { Circle, Svg } from '@/components/vectorShapes';
 
 import { Spinning } from './Spinning';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import Svg, { Circle, Path } from 'react-native-svg';
 
+import { Circle, Path, Svg } from '@/components/vectorShapes';
 import { palette } from '@/utilities/theme';
 
 interface SelectionMarkProps {
