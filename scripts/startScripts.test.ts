@@ -77,7 +77,7 @@ describe('prepareStartScripts', () => {
     return folder;
   }
 
-  it('puts the halves in the start script’s place, and marks the page’s scripts alone for eager compilation', async () => {
+  it('puts the halves in the start script’s place, and marks the page’s scripts and the start’s chunks alone for eager compilation', async () => {
     const start = bundle(['var a=1', 'var b=2', 'var c=3', 'var d=4']);
     const runtime = 'var __d, __r;';
     const chunk = bundle(['var e=5']);
@@ -86,6 +86,8 @@ describe('prepareStartScripts', () => {
       [`${scripts}/__expo-metro-runtime-1.js`]: runtime,
       [`${scripts}/index-0a.js`]: start,
       [`${scripts}/AppInterface-2b.js`]: chunk,
+      [`${scripts}/mainScreens-3c.js`]: chunk,
+      [`${scripts}/de-4d.js`]: chunk,
     });
     try {
       prepareStartScripts(folder.dir);
@@ -101,9 +103,11 @@ describe('prepareStartScripts', () => {
       for (const script of pageScripts) expect(script.startsWith(eagerCompileHint)).toBe(true);
       expect(pageScripts[0]).toBe(`${eagerCompileHint}${runtime}`);
       expect(runInOrder(pageScripts.slice(1))).toEqual(runInOrder([start]));
-      expect(read('AppInterface-2b.js')).toBe(chunk);
+      expect(read('AppInterface-2b.js')).toBe(`${eagerCompileHint}${chunk}`);
+      expect(read('mainScreens-3c.js')).toBe(`${eagerCompileHint}${chunk}`);
+      expect(read('de-4d.js')).toBe(chunk);
       expect(readdirSync(path.join(folder.dir, scripts)).sort()).toEqual(
-        ['AppInterface-2b.js', ...named].sort(),
+        ['AppInterface-2b.js', 'de-4d.js', 'mainScreens-3c.js', ...named].sort(),
       );
     } finally {
       await folder.remove();
@@ -122,6 +126,21 @@ describe('prepareStartScripts', () => {
       prepareStartScripts(folder.dir);
       expect(readFileSync(path.join(folder.dir, 'index.html'), 'utf8')).toBe(html);
       expect(readFileSync(path.join(folder.dir, scripts, 'index-0a.js'), 'utf8')).toBe(start);
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  it('says so when a chunk of the start is missing', async () => {
+    const folder = await exportFolder({
+      'index.html': page(['index-0a.js']),
+      [`${scripts}/index-0a.js`]: bundle(['var a=1']),
+      [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
+    });
+    try {
+      expect(() => prepareStartScripts(folder.dir)).toThrow(
+        /AppInterface-2b\.js of AppInterface, mainScreens/,
+      );
     } finally {
       await folder.remove();
     }

@@ -7,10 +7,12 @@
  * - Chromium compiles every function of a script that opens with `//# allFunctionsCalledOnLoad`
  *   in the background as it arrives, where it would otherwise compile each one on the main
  *   thread at its first call. Nearly every function of these scripts runs before the home
- *   screen; the chunks loaded later, of which much never runs, are left as they are.
+ *   screen, and so does most of the two chunks the start loads itself, the interface's and the
+ *   home screen's, which are marked too; the other chunks (languages, crash reporting), of which
+ *   much never runs, are left as they are.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Script } from 'node:vm';
 
@@ -19,6 +21,9 @@ const pageScriptTag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
 /** The start script is the entry file's bundle, `index-<hash>.js`. */
 const isStartScript = (script: string) => /^index-[0-9a-f]+\.js$/.test(path.basename(script));
+/** The chunks the start loads before the home screen, by the names of their entry modules. */
+const startChunks = ['AppInterface', 'mainScreens'] as const;
+const chunkName = /^([A-Za-z_]+)-[0-9a-f]+\.js$/;
 /** Metro writes every module as one statement, `__d(...)`, on a line of its own. */
 const moduleStart = '__d(';
 
@@ -81,8 +86,8 @@ function splitStartScript(outputDir: string, page: string): string {
 
 /**
  * Splits the start script of the web export in `outputDir`, names its halves in `index.html` in
- * its place and marks every script the page names for eager compilation. An export with source
- * maps is left as it is, so that its maps stay true.
+ * its place and marks every script the page names, and the start's own chunks, for eager
+ * compilation. An export with source maps is left as it is, so that its maps stay true.
  */
 export function prepareStartScripts(outputDir: string): void {
   const pagePath = path.join(outputDir, 'index.html');
@@ -90,8 +95,19 @@ export function prepareStartScripts(outputDir: string): void {
   const scripts = [...original.matchAll(pageScriptTag)].map((tag) => path.join(outputDir, tag[1]!));
   if (scripts.some((script) => existsSync(`${script}.map`))) return;
   const page = splitStartScript(outputDir, original);
-  for (const [, script] of page.matchAll(pageScriptTag)) {
-    const scriptPath = path.join(outputDir, script!);
+  const folder = path.join(outputDir, scriptFolder);
+  const chunks = readdirSync(folder).filter((name) =>
+    startChunks.some((chunk) => chunkName.exec(name)?.[1] === chunk),
+  );
+  // A renamed entry module would otherwise leave its chunk unmarked without a word.
+  if (chunks.length !== startChunks.length) {
+    throw new Error(`${folder} holds ${chunks.join(', ') || 'none'} of ${startChunks.join(', ')}`);
+  }
+  const eager = [
+    ...[...page.matchAll(pageScriptTag)].map(([, script]) => path.join(outputDir, script!)),
+    ...chunks.map((name) => path.join(folder, name)),
+  ];
+  for (const scriptPath of eager) {
     writeFileSync(scriptPath, withEagerCompileHint(readFileSync(scriptPath, 'utf8')));
   }
   writeFileSync(pagePath, page);
