@@ -11,10 +11,12 @@ import type { Browser } from 'playwright-core';
 import { ensureBenchBuild } from '@/e2e/support/benchBuild';
 import { launchBrowser } from '@/e2e/support/browser';
 import { firstSeen, firstSeenScript } from '@/e2e/support/firstSeen';
+import { generatedLocations } from '@/e2e/support/generatedLocations';
 import { appUrlFor, benchPorts, buildSettingsFor } from '@/e2e/support/ports';
 import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
+import type { LocationRecord } from '@/server/locations';
 
 import { goalLine } from './support/goal';
 import { median } from './support/median';
@@ -23,14 +25,6 @@ const rounds = 5;
 const targetRatio = 1.5;
 const locationsUrl = `${buildSettingsFor(benchPorts).EXPO_PUBLIC_BACKEND_URL}/locations/`;
 
-interface LocationRecord {
-  id: string;
-  label: string;
-  capacity: number;
-  premium: boolean;
-  country: string;
-}
-
 const fixture: LocationRecord[] = JSON.parse(
   readFileSync(join(repoRoot, 'server/fixtures/locations.json'), 'utf8'),
 );
@@ -38,17 +32,7 @@ const fixture: LocationRecord[] = JSON.parse(
 /** The fixture's first records, then countries of ten locations each, tiers alternating. */
 function catalogue(size: number): string {
   const records = fixture.slice(0, Math.min(size, 20));
-  for (let index = records.length; index < size; index += 1) {
-    const group = Math.floor(index / 10);
-    records.push({
-      id: `gen-${index}`,
-      label: `Server ${index}`,
-      capacity: (index * 37) % 101,
-      premium: group % 2 === 1,
-      country: `Country ${String(group).padStart(4, '0')}`,
-    });
-  }
-  return JSON.stringify(records);
+  return JSON.stringify([...records, ...generatedLocations(records.length, size)]);
 }
 
 const firstRow = fixture[0]!.country;

@@ -20,6 +20,7 @@ import {
   waitForVisible,
 } from '../support/app';
 import { saveScreenshot } from '../support/screenshots';
+import { generatedLocations } from '../support/generatedLocations';
 import { e2eSettings } from '../support/ports';
 import { AppSession, phoneViewport, browserPerFile, homeSessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
@@ -280,23 +281,9 @@ describe('the location sheet on a touch screen', () => {
   });
 });
 
-/** 2,000 countries of ten locations each, the tiers alternating: "Country 0000" to "Country 1999". */
-function longCatalogue(): string {
-  const records = Array.from({ length: 20_000 }, (_, index) => {
-    const group = Math.floor(index / 10);
-    return {
-      id: `long-${index}`,
-      label: `Server ${index}`,
-      capacity: (index * 37) % 101,
-      premium: group % 2 === 1,
-      country: `Country ${String(group).padStart(4, '0')}`,
-    };
-  });
-  return JSON.stringify(records);
-}
-
 describe('a long location sheet', () => {
-  const body = longCatalogue();
+  // 2,000 countries, "Country 0000" to "Country 1999".
+  const body = JSON.stringify(generatedLocations(0, 20_000));
   const session = homeSessionPerTest(browser, {
     prepare: (context) =>
       context.route(`${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/locations/`, (route) =>
