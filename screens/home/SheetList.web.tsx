@@ -109,9 +109,9 @@ function SheetListOf<Entry extends { readonly key: string }>({
   const observer = useRef<ResizeObserver | undefined>(undefined);
   useLayoutEffect(() => {
     const rows = new ResizeObserver((records) => {
-      for (const record of records) {
-        const { key } = (record.target as HTMLElement).dataset;
-        const height = record.borderBoxSize[0]?.blockSize;
+      for (const { target, borderBoxSize } of records) {
+        const key = target instanceof HTMLElement ? target.dataset.key : undefined;
+        const height = borderBoxSize[0]?.blockSize;
         // A row that is not laid out, its screen covered, measures nothing.
         if (key !== undefined && height) sizes.current.set(key, height);
       }
