@@ -104,11 +104,11 @@ function SheetListOf<Entry extends { readonly key: string }>({
     };
   }, []);
 
-  // One observer for every drawn row: its first report gives a new row's height, later ones the
-  // height of a row that opened or closed.
-  const observer = useRef<ResizeObserver | undefined>(undefined);
+  // One observer for the drawn rows: its first report gives a new row's height, later ones the
+  // height of a row that opened or closed. Rows that leave the list are let go.
+  const watch = useRef<{ observer: ResizeObserver; rows: Set<Element> } | undefined>(undefined);
   useLayoutEffect(() => {
-    const rows = new ResizeObserver((records) => {
+    const observer = new ResizeObserver((records) => {
       for (const { target, borderBoxSize } of records) {
         const key = target instanceof HTMLElement ? target.dataset.key : undefined;
         const height = borderBoxSize[0]?.blockSize;
@@ -117,15 +117,28 @@ function SheetListOf<Entry extends { readonly key: string }>({
       }
       scheduleStep();
     });
-    observer.current = rows;
-    return () => rows.disconnect();
+    watch.current = { observer, rows: new Set() };
+    return () => observer.disconnect();
   }, [scheduleStep]);
 
   const content = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const rows = observer.current;
-    for (const row of content.current?.children ?? []) {
-      if (row instanceof HTMLElement && row.dataset.key !== undefined) rows?.observe(row);
+    const watching = watch.current;
+    if (!watching) return;
+    const drawnRows = new Set(
+      [...(content.current?.children ?? [])].filter(
+        (row) => row instanceof HTMLElement && row.dataset.key !== undefined,
+      ),
+    );
+    for (const row of watching.rows) {
+      if (drawnRows.has(row)) continue;
+      watching.observer.unobserve(row);
+      watching.rows.delete(row);
+    }
+    for (const row of drawnRows) {
+      if (watching.rows.has(row)) continue;
+      watching.observer.observe(row);
+      watching.rows.add(row);
     }
     scheduleStep();
   }, [drawn, entries, scheduleStep]);
