@@ -1,63 +1,109 @@
-import { useLayoutEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { reportFailure } from '@/utilities/failureReport';
 
 import { LogoPicture, type SplashLogoProps } from './LogoPicture';
-import { logoAlignmentAt, logoHeightAt, logoOrigin } from './splashMotion';
+import {
+  entranceMs,
+  entranceShares,
+  entranceSteps,
+  logoBaseHeight,
+  logoHeightAt,
+  pulseMs,
+  type Pair,
+} from './splashMotion';
+
+const progressSteps = Array.from({ length: entranceSteps + 1 }, (_, step) => step / entranceSteps);
+const screenShare = (progress: number) => entranceShares(progress).ofScreen;
+const logoShare = (progress: number) => entranceShares(progress).ofLogo;
 
 /**
- * The moving logo. It owns the two animations, so that each animation step redraws only the logo;
- * its effect runs before the splash screen's own, so the animations start before the loading.
+ * The moving logo, animated by the native driver: transforms only, so no frame passes through
+ * React. A box carries the logo along the screen's share of the path, the pulse scales the logo
+ * from its top-left corner, and inside the pulse the logo moves by its own share of the path,
+ * which the scale then makes a share of the logo's size at that moment. Its effect runs before
+ * the splash screen's own, so the animations start before the loading.
  */
 export function SplashLogo({ screen }: SplashLogoProps) {
-  const [motion, setMotion] = useState({ entrance: 0, pulse: 0 });
-  const [logoAspectRatio, setLogoAspectRatio] = useState(1);
+  const [aspectRatio, setAspectRatio] = useState(1);
+  const [progress] = useState(() => ({
+    entrance: new Animated.Value(0),
+    pulse: new Animated.Value(0),
+  }));
 
-  // The toolkit's own animations, driven from JavaScript: the splash screen needs no animation
-  // library, so it shows before one has loaded.
   useLayoutEffect(() => {
-    const entrance = new Animated.Value(0);
-    const pulse = new Animated.Value(0);
-    const entranceListener = entrance.addListener(({ value }) =>
-      setMotion((current) => ({ ...current, entrance: value })),
-    );
-    const pulseListener = pulse.addListener(({ value }) =>
-      setMotion((current) => ({ ...current, pulse: value })),
-    );
     let animations: Animated.CompositeAnimation[] = [];
     try {
       animations = [
-        linearTiming(entrance, 1, 4000),
+        linearTiming(progress.entrance, 1, entranceMs),
         // Forward in 100 ms, back in 100 ms, without end.
         Animated.loop(
-          Animated.sequence([linearTiming(pulse, 1, 100), linearTiming(pulse, 0, 100)]),
+          Animated.sequence([
+            linearTiming(progress.pulse, 1, pulseMs),
+            linearTiming(progress.pulse, 0, pulseMs),
+          ]),
         ),
       ];
       animations.forEach((animation) => animation.start());
     } catch (error) {
       reportFailure('Error on Connection www.mozilla.org', error);
     }
-    return () => {
-      animations.forEach((animation) => animation.stop());
-      entrance.removeListener(entranceListener);
-      pulse.removeListener(pulseListener);
-    };
-  }, []);
+    return () => animations.forEach((animation) => animation.stop());
+  }, [progress]);
 
-  const height = logoHeightAt(motion.pulse);
-  const logoSize = { width: height * logoAspectRatio, height };
-  const origin = logoOrigin(logoAlignmentAt(motion.entrance), logoSize, screen);
-  const logoStyle = {
-    ...logoSize,
-    transform: [{ translateX: origin.x }, { translateY: origin.y }],
-  };
+  const { width: screenWidth, height: screenHeight } = screen;
+  const track = useMemo(
+    () => translation(progress.entrance, screenShare, { width: screenWidth, height: screenHeight }),
+    [progress, screenWidth, screenHeight],
+  );
+  const logoWidth = logoBaseHeight * aspectRatio;
+  const logo = useMemo(
+    () => translation(progress.entrance, logoShare, { width: logoWidth, height: logoBaseHeight }),
+    [progress, logoWidth],
+  );
+  const pulse = useMemo(
+    () => ({
+      transform: [
+        {
+          scale: progress.pulse.interpolate({
+            inputRange: [0, 1],
+            outputRange: [1, logoHeightAt(1) / logoBaseHeight],
+          }),
+        },
+      ],
+    }),
+    [progress],
+  );
 
   return (
-    <View style={[styles.logo, logoStyle]}>
-      <LogoPicture onAspectRatio={setLogoAspectRatio} />
-    </View>
+    <Animated.View style={[styles.corner, track]}>
+      <Animated.View style={[styles.pulse, { width: logoWidth, height: logoBaseHeight }, pulse]}>
+        <Animated.View style={[StyleSheet.absoluteFill, logo]}>
+          <LogoPicture onAspectRatio={setAspectRatio} />
+        </Animated.View>
+      </Animated.View>
+    </Animated.View>
   );
+}
+
+/** A translation by `share` of `size` along the entrance, in straight lines between its steps. */
+function translation(
+  entrance: Animated.Value,
+  share: (progress: number) => Pair,
+  size: { width: number; height: number },
+) {
+  const along = (pick: (pair: Pair) => number) =>
+    entrance.interpolate({
+      inputRange: progressSteps,
+      outputRange: progressSteps.map((step) => pick(share(step))),
+    });
+  return {
+    transform: [
+      { translateX: along((pair) => pair.x * size.width) },
+      { translateY: along((pair) => pair.y * size.height) },
+    ],
+  };
 }
 
 function linearTiming(value: Animated.Value, toValue: number, duration: number) {
@@ -65,10 +111,11 @@ function linearTiming(value: Animated.Value, toValue: number, duration: number) 
     toValue,
     duration,
     easing: Easing.linear,
-    useNativeDriver: false,
+    useNativeDriver: true,
   });
 }
 
 const styles = StyleSheet.create({
-  logo: { position: 'absolute', left: 0, top: 0 },
+  corner: { position: 'absolute', left: 0, top: 0 },
+  pulse: { transformOrigin: 'left top' },
 });

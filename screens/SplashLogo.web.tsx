@@ -3,11 +3,9 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { defineKeyframes } from '@/utilities/cssKeyframes.web';
 
-import { logoBaseHeight, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import { LogoPicture, type SplashLogoProps } from './LogoPicture';
-
-const entranceMs = 4000;
-const pulseMs = 100;
+import { logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
+import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
 
 /**
  * The browser moves the logo by CSS animations of transforms alone, which it runs without the

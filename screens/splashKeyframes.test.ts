@@ -1,11 +1,11 @@
+import { logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import {
   entranceShares,
+  logoAlignmentAt,
   logoBaseHeight,
-  logoKeyframes,
-  pulseKeyframes,
-  trackKeyframes,
-} from './splashKeyframes';
-import { logoAlignmentAt, logoHeightAt, logoOrigin } from './splashMotion';
+  logoHeightAt,
+  logoOrigin,
+} from './splashMotion';
 
 /** The percentages of a `translate(x%, y%)` keyframe. */
 function translation(keyframe: { transform: string } | undefined): { x: number; y: number } {

@@ -1,21 +1,12 @@
 import type { Keyframes } from '@/utilities/cssKeyframes.web';
 
-import { logoAlignmentAt, logoHeightAt, type Pair } from './splashMotion';
-
-/**
- * The logo's top-left corner split in two shares: one of the screen's size and one of the logo's
- * own. Their sum, `ofScreen × screen + ofLogo × logo`, is `logoOrigin` at the same progress, so a
- * box as large as the screen moving by the first and the logo inside it moving by the second
- * follow the path while the logo's size pulses, without knowing either size.
- */
-export function entranceShares(progress: number): { ofScreen: Pair; ofLogo: Pair } {
-  const alignment = logoAlignmentAt(progress);
-  const ofScreen = { x: (alignment.x + 1) / 2, y: (alignment.y + 1) / 2 };
-  return { ofScreen, ofLogo: { x: 1 - ofScreen.x, y: -(ofScreen.y + 1) } };
-}
-
-/** Steps of the entrance's 4 s, between which the browser moves in straight lines (20 ms each). */
-const entranceSteps = 200;
+import {
+  entranceShares,
+  entranceSteps,
+  logoBaseHeight,
+  logoHeightAt,
+  type Pair,
+} from './splashMotion';
 
 function entranceKeyframes(share: (progress: number) => Pair): Keyframes {
   const frames: Record<string, { transform: string }> = {};
@@ -34,9 +25,6 @@ export const trackKeyframes = entranceKeyframes((progress) => entranceShares(pro
 
 /** CSS keyframes of the logo inside it. */
 export const logoKeyframes = entranceKeyframes((progress) => entranceShares(progress).ofLogo);
-
-/** The logo's height before it is scaled by the pulse. */
-export const logoBaseHeight = logoHeightAt(0);
 
 /**
  * CSS keyframes of the pulse, played forwards and back: a scale from the top-left corner, which

@@ -10,6 +10,13 @@ export interface Size {
   height: number;
 }
 
+/** The entrance's length, and one way of the pulse, which then plays back and forth without end. */
+export const entranceMs = 4000;
+export const pulseMs = 100;
+
+/** Steps of the entrance, between which the logo moves in straight lines (20 ms each). */
+export const entranceSteps = 200;
+
 const period = 0.4;
 
 /** Elastic ease-in-out of period 0.4: it swings below 0 before rising and above 1 before settling. */
@@ -37,6 +44,9 @@ export function logoHeightAt(progress: number): number {
   return 120 + 10 * progress;
 }
 
+/** The logo's height before the pulse scales it. */
+export const logoBaseHeight = logoHeightAt(0);
+
 /**
  * Top-left corner of the logo: placed by alignment (−1 puts its left or top edge on the screen's,
  * +1 its right or bottom edge), then moved right by its width and up by its height.
@@ -46,4 +56,16 @@ export function logoOrigin(alignment: Pair, logo: Size, screen: Size): Pair {
     x: ((alignment.x + 1) / 2) * (screen.width - logo.width) + logo.width,
     y: ((alignment.y + 1) / 2) * (screen.height - logo.height) - logo.height,
   };
+}
+
+/**
+ * The logo's top-left corner split in two shares: one of the screen's size and one of the logo's
+ * own. Their sum, `ofScreen × screen + ofLogo × logo`, is `logoOrigin` at the same progress, so a
+ * box as large as the screen moving by the first and the logo inside it moving by the second
+ * follow the path while the logo's size pulses, without knowing either size.
+ */
+export function entranceShares(progress: number): { ofScreen: Pair; ofLogo: Pair } {
+  const alignment = logoAlignmentAt(progress);
+  const ofScreen = { x: (alignment.x + 1) / 2, y: (alignment.y + 1) / 2 };
+  return { ofScreen, ofLogo: { x: 1 - ofScreen.x, y: -(ofScreen.y + 1) } };
 }
