@@ -37,8 +37,8 @@ export class DatabaseCircuit {
     if (this.openedAt !== undefined || this.ended) return;
     this.openedAt = Date.now();
     this.options.log(
-      `database unreachable (${failure.message}): requests that need it answer 503 until it ` +
-        `answers a probe, tried at most every ${this.options.probeMs} ms`,
+      `no answer from the database in time (${failure.message}): requests that need it fail at ` +
+        `once until it answers a probe, one at a time, at most every ${this.options.probeMs} ms`,
     );
     void this.runProbe();
   }
