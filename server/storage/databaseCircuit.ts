@@ -13,9 +13,9 @@ export interface DatabaseCircuitOptions {
 /**
  * Whether the database is worth waiting for. Closed while it answers; a time-out opens it, and
  * then every query fails at once instead of waiting out its own time-out, while one probe at a
- * time waits on the database, a new one at most every `probeMs`.
- * A frozen database thus always has a probe waiting on it, which its first answer closes the
- * circuit with; one that refuses connections is asked again every `probeMs`.
+ * time waits on the database, a new one at most every `probeMs`. A frozen database thus always
+ * has a probe waiting on it, and its first answer closes the circuit; one that refuses
+ * connections is asked again every `probeMs`.
  */
 export class DatabaseCircuit {
   private openedAt: number | undefined;
