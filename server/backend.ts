@@ -272,7 +272,12 @@ function answerFailure(res: ServerResponse, error: unknown, failures: FailureLog
   }
   if (error instanceof StorageUnavailable) {
     failures.report('storage unavailable', error);
-    sendProblem(res, new HttpProblem(503, 'storage unavailable', { 'retry-after': '5' }));
+    sendProblem(
+      res,
+      new HttpProblem(503, 'storage unavailable', {
+        'retry-after': String(error.retryAfterSeconds),
+      }),
+    );
     return;
   }
   failures.report('internal error', error);
@@ -320,7 +325,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
     });
   } catch (error) {
-    catalogue.close();
     await storage.close();
     throw error;
   }
@@ -385,7 +389,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const shutDownServices = async () => {
     await tunnel?.close();
-    catalogue.close();
     await storage.close();
     failures.close();
   };

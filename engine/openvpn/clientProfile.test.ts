@@ -121,6 +121,7 @@ describe('checkClientProfile', () => {
     ['bind', 'bind', 'refused', 'bind'],
     ['a marked-optional local address', 'setenv opt local 0.0.0.0', 'refused', 'local'],
     ['a TCP server', 'proto tcp-server', 'refused', 'proto'],
+    ['a TCP server as the remote', 'remote b 1 tcp-server', 'refused', 'remote'],
     [
       'a TCP server in <connection>',
       '<connection>\nremote b 1 tcp6-server\n</connection>',

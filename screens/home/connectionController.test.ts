@@ -300,6 +300,21 @@ describe('an engine that does not answer in time', () => {
     expect(HomeScreen.connectionStatus).toBe('connecting');
   });
 
+  // The wait is the documented 15 s, counted here in plain milliseconds.
+  it.each<['init' | 'lunchVpn']>([['init'], ['lunchVpn']])(
+    'waits 15 s for a silent "%s", not a moment less or more',
+    async (call) => {
+      bridge[call].mockReturnValue(new Promise(() => undefined));
+      startHomeScreen();
+      const attempt = connect2Vpn();
+      await jest.advanceTimersByTimeAsync(14_999);
+      expect(ConnectionNotices.failure).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(ConnectionNotices.failure).toBe('engineUnreachable');
+      await attempt;
+    },
+  );
+
   it('keeps a tunnel that reported CONNECTED although the reply never comes', async () => {
     bridge.lunchVpn.mockReturnValueOnce(new Promise(() => undefined));
     const attempt = connect2Vpn();

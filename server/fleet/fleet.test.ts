@@ -2,14 +2,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { spawnGroupProcess } from '@/openvpnKit/groupProcess';
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
 import { startBackend, type Backend } from '../backend';
 import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
 import { openStorage } from '../storage/openStorage';
+import { makeServerPki } from '../tunnel/pki';
 import { reportFreshForMs } from './fleetRoutes';
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { makeServerSecret, secretDigest } from './serverSecrets';
 import { startSimulatedFleet, type SimulatedFleet } from './simulatedFleet';
 
 const vpnPassword = 'fleetpw';
@@ -158,6 +161,65 @@ describe('fleet logins', () => {
     expect((await servers(['add', 'ams-1'], env)).output).toContain('exists already');
     expect((await servers(['add', 'Bad Name'], env)).code).toBe(1);
   }, 60_000);
+});
+
+describe('fleet load reports', () => {
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let pkiFolder: PrivateFolder;
+  let backend: Backend;
+  const secret = makeServerSecret('osl-1');
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    pkiFolder = await PrivateFolder.create();
+    backend = await startBackend({ dataDir: folder.dir, vpnPassword });
+    const storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
+    try {
+      await storage.locations.add({
+        id: 'no-osl-1',
+        label: 'Oslo',
+        capacity: 5,
+        premium: false,
+        country: 'Norway',
+      });
+      const pki = await makeServerPki(pkiFolder);
+      await storage.locations.setServer('no-osl-1', {
+        host: 'osl-1.example.net',
+        port: 1194,
+        proto: 'udp',
+        ca: pki.caCertificate,
+        serverName: 'osl-1',
+      });
+      await storage.fleet.addServer('osl-1', secretDigest(secret));
+    } finally {
+      await storage.close();
+    }
+  }, 30_000);
+  afterAll(async () => {
+    await backend?.close();
+    await pkiFolder?.remove();
+    await folder?.remove();
+  });
+
+  const report = async (clients: unknown, maxClients: unknown) =>
+    (await fleetCall(backend, 'report', secret, { location: 'no-osl-1', clients, maxClients }))
+      .status;
+
+  // The catalogue shows a server's load as a percentage of its clients, never above full; a
+  // refused report leaves the load before it (one of three) as it was.
+  it.each<[string, unknown, unknown, number, number]>([
+    ['an empty server', 0, 10, 204, 0],
+    ['three of ten', 3, 10, 204, 30],
+    ['a full server', 10, 10, 204, 100],
+    ['more clients than its maximum', 25, 10, 204, 100],
+    ['a maximum of no clients', 0, 0, 400, 33],
+    ['a negative count', -1, 10, 400, 33],
+    ['a fraction of a client', 1.5, 10, 400, 33],
+  ])('takes a report of %s', async (_, clients, maxClients, status, capacity) => {
+    expect(await report(1, 3)).toBe(204);
+    expect(await report(clients, maxClients)).toBe(status);
+    expect((await capacities(backend))['no-osl-1']).toBe(capacity);
+  });
 });
 
 const problem = tunnelSupportProblem();

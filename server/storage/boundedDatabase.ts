@@ -7,6 +7,8 @@ import {
   type QueryResultRow,
 } from 'pg';
 
+import type { FailureLog } from '../failureLog';
+import { DatabaseCircuit } from './databaseCircuit';
 import { StorageUnavailable } from './storageUnavailable';
 
 /** What the stores ask of the database. */
@@ -31,18 +33,62 @@ export function asStorageFailure(error: unknown): unknown {
   return new StorageUnavailable(`the database is unreachable: ${error.message}`, { cause: error });
 }
 
+export interface BoundedDatabaseOptions {
+  /** The longest one query may take, from the wait for a connection to the last row. */
+  readonly timeoutMs: number;
+  /** While the database is out of reach, how often at most it is probed. */
+  readonly probeMs: number;
+  readonly log: (line: string) => void;
+  readonly failures: FailureLog;
+}
+
 /**
  * Queries with one deadline each, from the wait for a connection to the last row: a database that
  * stops answering (frozen, or a host gone without a word) fails the query after `timeoutMs`
- * instead of holding the request. A connection whose query ran out is closed, not reused.
+ * instead of holding the request. A connection whose query ran out is closed, not reused. After
+ * one such time-out the queries that follow fail at once until a probe is answered, so a database
+ * that hangs costs each request its 503, not a wait.
  */
 export class BoundedDatabase implements Database {
+  private readonly timeoutMs: number;
+  private readonly circuit: DatabaseCircuit;
+
   constructor(
     private readonly pool: Pool,
-    private readonly timeoutMs: number,
-  ) {}
+    options: BoundedDatabaseOptions,
+  ) {
+    this.timeoutMs = options.timeoutMs;
+    this.circuit = new DatabaseCircuit({
+      probe: async () => void (await this.run('SELECT 1')),
+      probeMs: options.probeMs,
+      log: options.log,
+      failures: options.failures,
+    });
+  }
 
   async query<Row extends QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<QueryResult<Row>> {
+    this.circuit.check();
+    const started = performance.now();
+    try {
+      return await this.run<Row>(text, values);
+    } catch (error) {
+      // Only a failure that made the query wait opens the circuit: one that comes at once, like a
+      // refused connection, costs nothing, and the next query may find the database back.
+      const waited = performance.now() - started >= this.timeoutMs / 2;
+      if (error instanceof StorageUnavailable && waited) this.circuit.trip(error);
+      throw error;
+    }
+  }
+
+  /** Stops probing a database that is out of reach. */
+  close(): void {
+    this.circuit.end();
+  }
+
+  private async run<Row extends QueryResultRow>(
     text: string,
     values?: unknown[],
   ): Promise<QueryResult<Row>> {

@@ -44,6 +44,9 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
+/** How often at most a database out of reach is asked whether it answers again. */
+const databaseProbeMs = 2000;
+
 async function openPostgres(databaseUrl: string, options: StorageOptions): Promise<Storage> {
   const timeoutMs = options.databaseTimeoutMs ?? defaultDatabaseTimeoutMs;
   const failures = options.failures ?? new FailureLog(options.log);
@@ -60,6 +63,12 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
   });
   // An idle connection dropped by the server must not end the process; the next query reconnects.
   pool.on('error', (error) => failures.report('database connection lost', error));
+  const database = new BoundedDatabase(pool, {
+    timeoutMs,
+    probeMs: databaseProbeMs,
+    log: options.log,
+    failures,
+  });
   try {
     const client = await pool.connect();
     try {
@@ -70,7 +79,6 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
     } finally {
       client.release();
     }
-    const database = new BoundedDatabase(pool, timeoutMs);
     const registrations = new SqlRegistry(database);
     await importRegistrationFile(
       pool,
@@ -83,9 +91,13 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
       locations: new SqlLocations(database),
       fleet: new SqlFleet(database),
       description: describeDatabase(databaseUrl),
-      close: () => pool.end(),
+      close: () => {
+        database.close();
+        return pool.end();
+      },
     };
   } catch (error) {
+    database.close();
     await pool.end();
     throw error;
   }

@@ -248,7 +248,8 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
         id: expect.stringMatching(/^\d{8}$/),
       });
       expect((await register(instance.url, userId(50))).status).toBe(200);
-      await instance.run.waitFor(/storage reachable again/, 10_000);
+      expect((await fetch(`${instance.url}/api/locations/`)).status).toBe(200);
+      await instance.run.waitFor(/storage reachable again: the catalogue is read from it/, 1000);
       expect(instance.run.child.exitCode).toBeNull();
     } finally {
       await stopInstance(instance);
