@@ -21,8 +21,11 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 
 import { serveFloorPage } from './support/floorPage';
-import { goalLine, stolenShareSoFar } from './support/goal';
+import { reportGoal, stolenShareSoFar } from './support/goal';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('chromium');
 
 /** Pairs of starts, the app's then the floor page's, after one of each to warm up. */
 const pairs = 7;
@@ -242,19 +245,17 @@ async function main(): Promise<void> {
     const fullSpeedMs = quietGoal(fullSpeed.totalMs, goals.fullSpeedQuietMs, quiet);
     const throttledMs = quietGoal(throttled.totalMs, goals.throttledQuietMs, quiet);
     console.log();
-    console.log(
-      goalLine(
-        `full speed ${fullSpeed.floorRatio.toFixed(2)}× the floor page ≤ ${goals.floorRatio}×, ` +
-          `${fullSpeedMs.text}; ${throttleRate}× slower CPU ` +
-          `${throttled.floorRatio.toFixed(2)}× ≤ ${goals.floorRatio}×, ${throttledMs.text}, ` +
-          `with ${throttled.beforeProbeMs.toFixed(0)} ms ≤ ${goals.throttledBeforeProbeMs} ms ` +
-          'before the probe',
-        fullSpeed.floorRatio <= goals.floorRatio &&
-          throttled.floorRatio <= goals.floorRatio &&
-          fullSpeedMs.met &&
-          throttledMs.met &&
-          throttled.beforeProbeMs <= goals.throttledBeforeProbeMs,
-      ),
+    reportGoal(
+      `full speed ${fullSpeed.floorRatio.toFixed(2)}× the floor page ≤ ${goals.floorRatio}×, ` +
+        `${fullSpeedMs.text}; ${throttleRate}× slower CPU ` +
+        `${throttled.floorRatio.toFixed(2)}× ≤ ${goals.floorRatio}×, ${throttledMs.text}, ` +
+        `with ${throttled.beforeProbeMs.toFixed(0)} ms ≤ ${goals.throttledBeforeProbeMs} ms ` +
+        'before the probe',
+      fullSpeed.floorRatio <= goals.floorRatio &&
+        throttled.floorRatio <= goals.floorRatio &&
+        fullSpeedMs.met &&
+        throttledMs.met &&
+        throttled.beforeProbeMs <= goals.throttledBeforeProbeMs,
     );
   } finally {
     await browser.close();
