@@ -4,8 +4,8 @@
  * split into the download of the page with its initial JavaScript, the app's work before it sends
  * the connectivity probe, the time its requests (probe, catalogue, registration, chunks) were in
  * flight after that, and the rest, which is the app's own work and rendering (Resource Timing).
- * Each start alternates with one of the floor page (one text through the same toolkit, see
- * bench/floorPage), so the ratio of the two, taken from runs seconds apart, holds still while the
+ * Each start alternates with one of the floor page (one text through the same toolkit, exported
+ * and prepared as the app is, see bench/floorPage), so the ratio of the two, taken from runs seconds apart, holds still while the
  * machine's load moves the milliseconds.
  * Goals: the app at most 2.5× the floor page at either speed; on a quiet machine (under 1% of CPU
  * time stolen) at most 400 ms at full speed and 1,500 ms slowed down; slowed down, at most 800 ms
