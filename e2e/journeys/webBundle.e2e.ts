@@ -29,6 +29,10 @@ describe('the web build', () => {
 
     const paths = await scriptsBeforeHome(browser(), appUrl);
     const beforeHomeKb = gzipKb(paths.map((path) => measureChunk(root, path)));
+    console.log(
+      `web build JavaScript, gzip: initial ${initialKb.toFixed(1)} KB, ` +
+        `before the home screen ${beforeHomeKb.toFixed(1)} KB`,
+    );
     assert.ok(
       initial.every(({ path }) => paths.includes(path)),
       'the initial scripts load first',
