@@ -33,8 +33,7 @@ export function stackAfter(
  * first, and every open side menu just above its own screen.
  */
 export type HistoryLayer =
-  | { readonly kind: 'screen' }
-  | { readonly kind: 'menu'; readonly close: () => void };
+  { readonly kind: 'screen' } | { readonly kind: 'menu'; readonly close: () => void };
 
 const screenLayer: HistoryLayer = { kind: 'screen' };
 
