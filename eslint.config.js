@@ -3,6 +3,22 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+// The app's layers, top first (the README's layer order). A module may import from its own layer
+// and the ones below it, never from a layer above.
+const appLayers = [
+  ['./index.ts'],
+  ['./shell'],
+  ['./screens', './components'],
+  ['./navigation', './localisation', './ketra_openvpn'],
+  ['./utilities'],
+  ['./model', './openvpnKit'],
+];
+const importsRunDown = appLayers.slice(1).map((layer, index) => ({
+  target: layer,
+  from: appLayers.slice(0, index + 1).flat(),
+  message: 'A module imports only from its own layer and the layers below it.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -23,6 +39,13 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Tests may drive a module through the layers above it, as the app does.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
+    rules: { 'import/no-restricted-paths': ['error', { zones: importsRunDown }] },
   },
   {
     // Node-side CommonJS files: jest configuration and setup.

@@ -10,7 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { buildCatalogue } from '@/utilities/catalogueBuilder';
 import { decodeBody } from '@/utilities/httpClient';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
 import { median } from './support/median';
 
 const sizes = [1_000, 10_000, 100_000];
@@ -105,15 +105,13 @@ const checked = report(
 );
 const largest = sizes.at(-1)!.toLocaleString('en');
 console.log();
-console.log(
-  goalLine(
-    `decode+group / JSON.parse at ${largest} locations ${typical.ratio.toFixed(2)} (typical labels) ` +
-      `and ${checked.ratio.toFixed(2)} (quotes and decimals) ≤ ${targetRatio}, ` +
-      `time per location within ${linearSlack}× from ${sizes[0]!.toLocaleString('en')} to ${largest} ` +
-      `(${typical.growth.toFixed(2)}×, ${checked.growth.toFixed(2)}×)`,
-    typical.ratio <= targetRatio &&
-      checked.ratio <= targetRatio &&
-      typical.growth <= linearSlack &&
-      checked.growth <= linearSlack,
-  ),
+reportGoal(
+  `decode+group / JSON.parse at ${largest} locations ${typical.ratio.toFixed(2)} (typical labels) ` +
+    `and ${checked.ratio.toFixed(2)} (quotes and decimals) ≤ ${targetRatio}, ` +
+    `time per location within ${linearSlack}× from ${sizes[0]!.toLocaleString('en')} to ${largest} ` +
+    `(${typical.growth.toFixed(2)}×, ${checked.growth.toFixed(2)}×)`,
+  typical.ratio <= targetRatio &&
+    checked.ratio <= targetRatio &&
+    typical.growth <= linearSlack &&
+    checked.growth <= linearSlack,
 );

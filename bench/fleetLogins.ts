@@ -7,7 +7,7 @@
  * Goal: each hung login refused within the decision time-out (10 s) and a second, the
  * established tunnel's median round trip meanwhile at most 2× the quiet one (or ≤ 1 ms), no
  * ping lost and the session still up.
- * Usage: tsx bench/fleetLogins.ts [pings per phase, default 150]   (root, openvpn, iproute2)
+ * Usage: tsx bench/fleetLogins.ts [pings per phase, default 150]   (root, openvpn, iproute2, iputils-ping)
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,9 +23,12 @@ import { startBackend } from '@/server/backend';
 import { startSimulatedFleet, type SimulatedLocation } from '@/server/fleet/simulatedFleet';
 import { defaultDecisionTimeoutMs } from '@/server/tunnel/clientAuth';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
 import { pingRoundTrips, roundTripSummary, startLoginClient } from './support/loginClients';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('openvpn', 'ip', 'ping');
 
 const pings = Number(process.argv[2] ?? 150);
 const timedLogins = 10;
@@ -143,11 +146,9 @@ async function main(): Promise<void> {
     await backend.close();
     await rm(folder, { recursive: true, force: true });
   }
-  console.log(
-    goalLine(
-      `every hung login refused within ${defaultDecisionTimeoutMs / 1000} s + 1 s; median round trip meanwhile ≤ 2× the quiet one (or ≤ 1 ms), none lost, still connected`,
-      results.every(Boolean),
-    ),
+  reportGoal(
+    `every hung login refused within ${defaultDecisionTimeoutMs / 1000} s + 1 s; median round trip meanwhile ≤ 2× the quiet one (or ≤ 1 ms), none lost, still connected`,
+    results.every(Boolean),
   );
 }
 

@@ -1,4 +1,7 @@
-/** Runs every bench/*.ts except this one, one after the other; fails if any of them fails. */
+/**
+ * Runs every bench/*.ts except this one, one after the other; fails, naming them, if any of them
+ * failed: missed its goal, lacked a program it needs, or broke.
+ */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -8,12 +11,16 @@ const benches = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && name !== basename(__filename))
   .sort();
 
-let failed = 0;
+const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name}`);
   const { status } = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], {
     stdio: 'inherit',
   });
-  if (status !== 0) failed += 1;
+  if (status !== 0) failed.push(name);
 }
-process.exit(failed === 0 ? 0 : 1);
+if (failed.length > 0) {
+  console.log(`\n${failed.length} of ${benches.length} benchmarks failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log(`\nall ${benches.length} benchmarks met their goals`);

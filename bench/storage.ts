@@ -15,7 +15,10 @@ import { register, startInstance, stopInstance, type Instance } from '@/test/ins
 import { startTemporaryPostgres } from '@/test/temporaryPostgres';
 import { userId } from '@/test/nodeSupport';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('postgresql');
 
 const clients = 50;
 const burst = 2000;
@@ -151,7 +154,7 @@ async function postgresHome(): Promise<CrashResult> {
 async function main(): Promise<void> {
   const results = [await filesHome(), await postgresHome()];
   const lost = results.reduce((sum, result) => sum + result.lost, 0);
-  console.log(goalLine('no answered registration lost to a SIGKILL in either home', lost === 0));
+  reportGoal('no answered registration lost to a SIGKILL in either home', lost === 0);
   if (lost > 0) process.exitCode = 1;
 }
 

@@ -33,8 +33,11 @@ import { AppSession } from '@/e2e/support/session';
 import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('openvpn', 'ip', 'chromium');
 
 // Beside the other benchmarks' ports, so they can run at the same time.
 const ports: StackPorts = { backend: benchPorts.backend + 100, engine: benchPorts.engine + 100 };
@@ -171,12 +174,10 @@ async function main(): Promise<void> {
       `    of which the engine from "lunch" to OpenVPN's released hold, median: ` +
         `${medianOf('engineStartMs')} ms`,
     );
-    console.log(
-      goalLine(
-        `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goals.totalMs} ms, ` +
-          `the app's own share ${added} ms ≤ ${goals.addedMs} ms`,
-        total <= goals.totalMs && added <= goals.addedMs,
-      ),
+    reportGoal(
+      `tap to connected look over ${rounds} rounds, median ${total} ms ≤ ${goals.totalMs} ms, ` +
+        `the app's own share ${added} ms ≤ ${goals.addedMs} ms`,
+      total <= goals.totalMs && added <= goals.addedMs,
     );
     await app.close();
   } finally {

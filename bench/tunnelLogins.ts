@@ -4,7 +4,7 @@
  * database) and 20 more OpenVPN clients keep logging in, each login waiting for a decision that
  * never comes. The pings go on through both phases. Goal: the established tunnel does not notice,
  * its median round trip during the hung logins at most 2× the one before, and no ping lost.
- * Usage: tsx bench/tunnelLogins.ts [pings per phase, default 150]   (root, openvpn, iproute2)
+ * Usage: tsx bench/tunnelLogins.ts [pings per phase, default 150]   (root, openvpn, iproute2, iputils-ping)
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,9 +20,12 @@ import {
   type OpenvpnBackendTunnel,
 } from '@/server/tunnel/backendTunnel';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
 import { pingRoundTrips, roundTripSummary, startLoginClient } from './support/loginClients';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('openvpn', 'ip', 'ping');
 
 const pings = Number(process.argv[2] ?? 150);
 const hungLogins = 20;
@@ -91,11 +94,9 @@ async function main(): Promise<void> {
     console.log(`still connected afterwards: ${events.endings.length === 0 ? 'yes' : 'no'}`);
     const ratio = median(hung) / median(quiet);
     console.log(`median during / quiet: ${ratio.toFixed(2)}×`);
-    console.log(
-      goalLine(
-        'median round trip with 20 hung logins ≤ 2× the quiet one (or ≤ 1 ms), none lost',
-        (ratio <= 2 || median(hung) <= 1) && hung.length === pings && events.endings.length === 0,
-      ),
+    reportGoal(
+      'median round trip with 20 hung logins ≤ 2× the quiet one (or ≤ 1 ms), none lost',
+      (ratio <= 2 || median(hung) <= 1) && hung.length === pings && events.endings.length === 0,
     );
   } finally {
     loops.forEach((loop) => loop.kill('SIGTERM'));

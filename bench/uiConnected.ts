@@ -11,7 +11,10 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { waitUntil } from '@/e2e/support/waits';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('chromium');
 
 const windowSeconds = 30;
 const targetCommitsPerReport = 1;
@@ -86,11 +89,9 @@ async function main(): Promise<void> {
       `tab CPU: ${(cpuSeconds * 1000).toFixed(0)} ms of main-thread tasks, ` +
         `${((cpuSeconds / wallSeconds) * 100).toFixed(2)} % of the wall time`,
     );
-    console.log(
-      goalLine(
-        `React commits per traffic report ${perReport.toFixed(2)} ≤ ${targetCommitsPerReport}`,
-        perReport <= targetCommitsPerReport,
-      ),
+    reportGoal(
+      `React commits per traffic report ${perReport.toFixed(2)} ≤ ${targetCommitsPerReport}`,
+      perReport <= targetCommitsPerReport,
     );
     await connectControl.connected(page).click();
     await session.close();

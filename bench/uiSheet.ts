@@ -18,8 +18,11 @@ import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
 import type { LocationRecord } from '@/server/locations';
 
-import { goalLine } from './support/goal';
+import { reportGoal } from './support/goal';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('chromium');
 
 const rounds = 5;
 const targetRatio = 1.5;
@@ -86,9 +89,7 @@ async function main(): Promise<void> {
           `${median(runs).toFixed(0)} (${runs.map((ms) => ms.toFixed(0)).join(', ')})`,
       );
     }
-    console.log(
-      goalLine(`ratio 20,000 / 20 ${ratio.toFixed(2)} ≤ ${targetRatio}`, ratio <= targetRatio),
-    );
+    reportGoal(`ratio 20,000 / 20 ${ratio.toFixed(2)} ≤ ${targetRatio}`, ratio <= targetRatio);
   } finally {
     await browser.close();
     await stack.close();

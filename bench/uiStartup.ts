@@ -4,8 +4,8 @@
  * split into the download of the page with its initial JavaScript, the app's work before it sends
  * the connectivity probe, the time its requests (probe, catalogue, registration, chunks) were in
  * flight after that, and the rest, which is the app's own work and rendering (Resource Timing).
- * Each start alternates with one of the floor page (one text through the same toolkit, see
- * bench/floorPage), so the ratio of the two, taken from runs seconds apart, holds still while the
+ * Each start alternates with one of the floor page (one text through the same toolkit, exported
+ * and prepared as the app is, see bench/floorPage), so the ratio of the two, taken from runs seconds apart, holds still while the
  * machine's load moves the milliseconds.
  * Goals: the app at most 2.5× the floor page at either speed; on a quiet machine (under 1% of CPU
  * time stolen) at most 400 ms at full speed and 1,500 ms slowed down; slowed down, at most 800 ms
@@ -21,8 +21,11 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 
 import { serveFloorPage } from './support/floorPage';
-import { goalLine, stolenShareSoFar } from './support/goal';
+import { reportGoal, stolenShareSoFar } from './support/goal';
 import { median } from './support/median';
+import { requirePrograms } from './support/requiredPrograms';
+
+requirePrograms('chromium');
 
 /** Pairs of starts, the app's then the floor page's, after one of each to warm up. */
 const pairs = 7;
@@ -242,19 +245,17 @@ async function main(): Promise<void> {
     const fullSpeedMs = quietGoal(fullSpeed.totalMs, goals.fullSpeedQuietMs, quiet);
     const throttledMs = quietGoal(throttled.totalMs, goals.throttledQuietMs, quiet);
     console.log();
-    console.log(
-      goalLine(
-        `full speed ${fullSpeed.floorRatio.toFixed(2)}× the floor page ≤ ${goals.floorRatio}×, ` +
-          `${fullSpeedMs.text}; ${throttleRate}× slower CPU ` +
-          `${throttled.floorRatio.toFixed(2)}× ≤ ${goals.floorRatio}×, ${throttledMs.text}, ` +
-          `with ${throttled.beforeProbeMs.toFixed(0)} ms ≤ ${goals.throttledBeforeProbeMs} ms ` +
-          'before the probe',
-        fullSpeed.floorRatio <= goals.floorRatio &&
-          throttled.floorRatio <= goals.floorRatio &&
-          fullSpeedMs.met &&
-          throttledMs.met &&
-          throttled.beforeProbeMs <= goals.throttledBeforeProbeMs,
-      ),
+    reportGoal(
+      `full speed ${fullSpeed.floorRatio.toFixed(2)}× the floor page ≤ ${goals.floorRatio}×, ` +
+        `${fullSpeedMs.text}; ${throttleRate}× slower CPU ` +
+        `${throttled.floorRatio.toFixed(2)}× ≤ ${goals.floorRatio}×, ${throttledMs.text}, ` +
+        `with ${throttled.beforeProbeMs.toFixed(0)} ms ≤ ${goals.throttledBeforeProbeMs} ms ` +
+        'before the probe',
+      fullSpeed.floorRatio <= goals.floorRatio &&
+        throttled.floorRatio <= goals.floorRatio &&
+        fullSpeedMs.met &&
+        throttledMs.met &&
+        throttled.beforeProbeMs <= goals.throttledBeforeProbeMs,
     );
   } finally {
     await browser.close();

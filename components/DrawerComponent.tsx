@@ -46,6 +46,20 @@ function launch(url: string): void {
   Linking.openURL(url).catch(() => undefined);
 }
 
+/**
+ * A browser follows the mail link in this tab, as a plain link does: opened in a new tab, as the
+ * launcher opens web pages, it leaves a blank tab behind wherever no mail program takes it.
+ */
+function handOffMail(url: string): void {
+  if (Platform.OS !== 'web') {
+    launch(url);
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = url;
+  link.click();
+}
+
 /** The side menu's panel: the app's header block, links to settings, support and the policies, and the version. */
 export function DrawerComponent() {
   const { t } = useTranslation();
@@ -74,7 +88,7 @@ export function DrawerComponent() {
       <MenuRow
         icon={<MenuImage source={contactImage} label="Contact" />}
         text={t('contact_us')}
-        onPress={() => launch(supportMailLink(t('hi'), GlobalVariables.id))}
+        onPress={() => handOffMail(supportMailLink(t('hi'), GlobalVariables.id))}
       />
       <Divider inset={10} />
       <MenuRow

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { useLayoutDirection } from '@/localisation/layoutDirection';
-import { useIsScreenOnTop } from '@/navigation/rootNavigation';
+import { useBackClosesSideMenu, useIsScreenOnTop } from '@/navigation/rootNavigation';
 import { SideMenuContext, type SideMenu } from '@/navigation/sideMenu';
 import { palette } from '@/utilities/theme';
 
@@ -43,6 +43,8 @@ export function MenuScaffold({ backgroundColor, children }: MenuScaffoldProps) {
   const onTop = useIsScreenOnTop();
   useWindowScrim(open && onTop, close);
   useEscapeKey(open && onTop, close);
+  // Left open under another screen, it still holds its place in the browser's history.
+  useBackClosesSideMenu(open, close);
 
   return (
     <Drawer

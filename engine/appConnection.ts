@@ -13,7 +13,7 @@ import {
   type ReplyFrame,
 } from '@/ketra_openvpn/channelFrames';
 import { failedCallCode, unhandledCallCode } from '@/ketra_openvpn/methodChannel';
-import type { JsonObject, JsonValue } from '@/utilities/json';
+import type { JsonObject, JsonValue } from '@/model/json';
 
 import { boundedText } from './boundedText';
 import type { SessionHolder } from './sessionHolder';

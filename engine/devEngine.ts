@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
-import type { JsonObject } from '@/utilities/json';
+import type { JsonObject } from '@/model/json';
 
 import { backendOrigins, defaultAppPort } from './allowedOrigins';
 import { AppConnection } from './appConnection';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '@/utilities/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/model/json';
 
 /**
  * The channel "ketra_openvpn" as both ends speak it: its method names, its statistics key and,

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '@/utilities/json';
+import type { JsonObject, JsonValue } from '@/model/json';
 
 /**
  * A value that crosses the engine channel: the JSON data model, which covers everything the

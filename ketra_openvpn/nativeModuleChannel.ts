@@ -1,4 +1,4 @@
-import { DecodeError } from '@/utilities/json';
+import { DecodeError } from '@/model/json';
 
 import { createLinkKeeper, defaultReconnectTiming, type ReconnectTiming } from './linkKeeper';
 import {

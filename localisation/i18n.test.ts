@@ -4,7 +4,7 @@ import en from '@/asset/locales/en.json';
 import ko from '@/asset/locales/ko.json';
 
 import { changeInterfaceLanguage, i18n, initializeLocalisation } from './i18n';
-import { languages } from './languages';
+import { languages } from '@/model/languageTable';
 
 function german() {
   const row = languages.find(({ code }) => code === 'de');
@@ -69,11 +69,11 @@ describe('a start language whose file fails to load', () => {
   /** A fresh localisation module whose "ar" file fails its first `failures` loads. */
   async function startInArabic(failures: number) {
     let i18nModule!: typeof import('./i18n');
-    let table!: typeof import('./languages');
+    let table!: typeof import('@/model/languageTable');
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports -- a fresh start needs fresh modules */
       i18nModule = require('./i18n') as typeof import('./i18n');
-      table = require('./languages') as typeof import('./languages');
+      table = require('@/model/languageTable') as typeof import('@/model/languageTable');
       /* eslint-enable @typescript-eslint/no-require-imports */
     });
     const arabic = table.languageRow('ar');

@@ -3,12 +3,17 @@ import { initReactI18next } from 'react-i18next';
 
 import en from '@/asset/locales/en.json';
 
+import {
+  fallbackLocale,
+  languageRow,
+  supportedLocales,
+  type Translation,
+} from '@/model/languageTable';
 import { retriedLoad } from '@/utilities/retriedLoad';
 
-import { fallbackLocale, languageRow, supportedLocales, type Translation } from './languages';
 import { applyLanguageLayout } from './layoutDirection';
 
-export { fallbackLocale, supportedLocales } from './languages';
+export { fallbackLocale, supportedLocales } from '@/model/languageTable';
 
 declare module 'i18next' {
   interface CustomTypeOptions {

@@ -1,6 +1,6 @@
 import { I18nManager } from 'react-native';
 
-import { directionOf, type LayoutDirection } from './languages';
+import { directionOf, type LayoutDirection } from '@/model/languageTable';
 
 /**
  * Phones mirror the layout natively; the platform applies a change of direction only when the app

@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 
-import { directionOf, type LayoutDirection } from './languages';
+import { directionOf, type LayoutDirection } from '@/model/languageTable';
 
 /**
  * react-native-web has no layout mirroring of its own: the document's `dir` makes the browser lay

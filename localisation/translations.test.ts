@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { i18n, initializeLocalisation, loadTranslations, supportedLocales } from './i18n';
-import { languages } from './languages';
+import { languages } from '@/model/languageTable';
 
 const root = join(__dirname, '..');
 const sourceFolders = [

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/utilities/json';
+import type { JsonObject } from '@/model/json';
 
 import { boolean, string, type Location } from './Location';
 

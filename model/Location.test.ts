@@ -1,4 +1,4 @@
-import { DecodeError, type JsonObject } from '@/utilities/json';
+import { DecodeError, type JsonObject } from '@/model/json';
 
 import { Location } from './Location';
 

@@ -1,4 +1,4 @@
-import { DecodeError, type JsonObject, type JsonValue } from '@/utilities/json';
+import { DecodeError, type JsonObject, type JsonValue } from '@/model/json';
 
 /** One VPN server location, as the backend lists it. */
 export class Location {

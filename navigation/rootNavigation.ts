@@ -19,3 +19,6 @@ export function useRootNavigation(): RootNavigation {
 export function useIsScreenOnTop(): boolean {
   return useIsFocused();
 }
+
+/** A browser's back button closes an open side menu first; a phone's back action is the navigator's. */
+export function useBackClosesSideMenu(_open: boolean, _close: () => void): void {}

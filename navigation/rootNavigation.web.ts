@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 
 import type { RootNavigation } from './routes';
 import { StackScreenContext, type StackScreen } from './stackScreen';
@@ -18,4 +18,14 @@ export function useRootNavigation(): RootNavigation {
 /** Whether the screen around the caller is the one on top of the stack. */
 export function useIsScreenOnTop(): boolean {
   return useStackScreen().onTop;
+}
+
+/** While the side menu of the caller's screen is `open`, the browser's back button closes it. */
+export function useBackClosesSideMenu(open: boolean, close: () => void): void {
+  const { sideMenuChanged } = useStackScreen();
+  useEffect(() => {
+    if (!open) return;
+    sideMenuChanged(close);
+    return () => sideMenuChanged(undefined);
+  }, [open, close, sideMenuChanged]);
 }

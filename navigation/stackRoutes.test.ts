@@ -1,4 +1,4 @@
-import { stackAfter, type StackChange, type StackRoute } from './stackRoutes';
+import { historyLayers, stackAfter, type StackChange, type StackRoute } from './stackRoutes';
 
 const splash: StackRoute = { key: 'Splash-1', name: 'Splash' };
 const home: StackRoute = { key: 'Home-2', name: 'Home' };
@@ -56,5 +56,30 @@ describe('stackAfter', () => {
     const routes = [home];
     stackAfter(routes, { type: 'push', route: settings });
     expect(routes).toEqual([home]);
+  });
+});
+
+describe('historyLayers', () => {
+  const close = () => undefined;
+  const kinds = (routes: readonly StackRoute[], menus: readonly string[]) =>
+    historyLayers(routes, new Map(menus.map((key) => [key, close]))).map((layer) => layer.kind);
+
+  it.each<[string, readonly StackRoute[], readonly string[], string[]]>([
+    ['the first screen alone holds no step', [home], [], []],
+    ['its open menu is one', [home], ['Home-2'], ['menu']],
+    [
+      'a menu left open under a screen comes back before it',
+      [home, settings],
+      ['Home-2'],
+      ['menu', 'screen'],
+    ],
+    [
+      'the top screen’s own menu is the top step',
+      [home, settings],
+      ['Home-2', 'Settings-3'],
+      ['menu', 'screen', 'menu'],
+    ],
+  ])('%s', (_case, routes, menus, expected) => {
+    expect(kinds(routes, menus)).toEqual(expected);
   });
 });

@@ -27,3 +27,24 @@ export function stackAfter(
       return routes.slice(0, Math.max(1, routes.length - change.count));
   }
 }
+
+/**
+ * What the browser's back button closes, one entry each, bottom first: every screen above the
+ * first, and every open side menu just above its own screen.
+ */
+export type HistoryLayer =
+  { readonly kind: 'screen' } | { readonly kind: 'menu'; readonly close: () => void };
+
+const screenLayer: HistoryLayer = { kind: 'screen' };
+
+/** The layers of `routes`, whose open side menus `openMenus` holds by route key. */
+export function historyLayers(
+  routes: readonly StackRoute[],
+  openMenus: ReadonlyMap<string, () => void>,
+): readonly HistoryLayer[] {
+  return routes.flatMap((route, index) => {
+    const close = openMenus.get(route.key);
+    const menu: HistoryLayer[] = close ? [{ kind: 'menu', close }] : [];
+    return index === 0 ? menu : [screenLayer, ...menu];
+  });
+}

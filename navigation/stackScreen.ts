@@ -6,6 +6,8 @@ import type { RootNavigation } from './routes';
 export interface StackScreen {
   readonly navigation: RootNavigation;
   readonly onTop: boolean;
+  /** The screen's side menu opened, with the way to close it, or closed (`undefined`). */
+  readonly sideMenuChanged: (close: (() => void) | undefined) => void;
 }
 
 export const StackScreenContext = createContext<StackScreen | undefined>(undefined);

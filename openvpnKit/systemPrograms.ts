@@ -8,7 +8,7 @@ import path from 'node:path';
  */
 export const systemFolders = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'] as const;
 
-export type SystemProgram = 'ip' | 'openvpn' | 'setpriv' | 'openssl' | 'sh';
+export type SystemProgram = 'ip' | 'openvpn' | 'setpriv' | 'openssl' | 'sh' | 'ping';
 
 /**
  * The environment each of them runs with: nothing of ours (NODE_OPTIONS, LD_*) reaches them.

@@ -7,7 +7,7 @@
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { isJsonObject, type JsonValue } from '@/utilities/json';
+import { isJsonObject, type JsonValue } from '@/model/json';
 
 /** Backend country name → ISO 3166-1 alpha-2 code, the name of its file in flag-icons. */
 const isoCodeByCountry: Readonly<Record<string, string>> = {

@@ -21,8 +21,8 @@ const pageScriptTag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
 /** The start script is the entry file's bundle, `index-<hash>.js`. */
 const isStartScript = (script: string) => /^index-[0-9a-f]+\.js$/.test(path.basename(script));
-/** The chunks the start loads before the home screen, by the names of their entry modules. */
-const startChunks = ['AppInterface', 'mainScreens'] as const;
+/** The chunks the app's start loads before the home screen, by the names of their entry modules. */
+export const appStartChunks: readonly string[] = ['AppInterface', 'mainScreens'];
 const chunkName = /^([A-Za-z_]+)-[0-9a-f]+\.js$/;
 /** Metro writes every module as one statement, `__d(...)`, on a line of its own. */
 const moduleStart = '__d(';
@@ -86,10 +86,14 @@ function splitStartScript(outputDir: string, page: string): string {
 
 /**
  * Splits the start script of the web export in `outputDir`, names its halves in `index.html` in
- * its place and marks every script the page names, and the start's own chunks, for eager
- * compilation. An export with source maps is left as it is, so that its maps stay true.
+ * its place and marks every script the page names, and the start's own chunks (`startChunks`, by
+ * their entry modules), for eager compilation. An export with source maps is left as it is, so
+ * that its maps stay true.
  */
-export function prepareStartScripts(outputDir: string): void {
+export function prepareStartScripts(
+  outputDir: string,
+  startChunks: readonly string[] = appStartChunks,
+): void {
   const pagePath = path.join(outputDir, 'index.html');
   const original = readFileSync(pagePath, 'utf8');
   const scripts = [...original.matchAll(pageScriptTag)].map((tag) => path.join(outputDir, tag[1]!));

@@ -8,9 +8,8 @@ import { startBackend, type Backend, type BackendLimits } from './backend';
 import {
   idleConnections,
   rawRequest,
-  slowRead,
+  slowLine,
   temporaryFolder,
-  trickleRequest,
   type RawResponse,
   userId,
 } from '@/test/nodeSupport';
@@ -66,8 +65,9 @@ function preflight(bed: Bed, target: string, origin: string) {
 }
 
 async function trickled(bed: Bed, head: string, trickle: string): Promise<Outcome> {
-  const exchange = await trickleRequest(bed.backend.url, head, trickle, {
-    gapMs: 1000,
+  const exchange = await slowLine(bed.backend.url, head, {
+    trickle,
+    everyMs: 1000,
     giveUpMs: 20 * requestTimeoutMs,
   });
   return statusOf(exchange);
@@ -186,7 +186,8 @@ const attacks: Attack[] = [
     attack: 'a large file read a little at a time',
     limits: { responseTimeoutMs: requestTimeoutMs },
     send: async (bed) => {
-      const exchange = await slowRead(bed.backend.url, '/big.bin', {
+      const exchange = await slowLine(bed.backend.url, 'GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n', {
+        readSlowly: true,
         everyMs: 20,
         giveUpMs: 10 * requestTimeoutMs,
       });

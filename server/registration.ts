@@ -1,4 +1,4 @@
-import { supportedLocales } from '@/localisation/languages';
+import { supportedLocales } from '@/model/languageTable';
 
 import { escapeUnsafe, hasUnsafeCharacters } from '@/utilities/unsafeText';
 

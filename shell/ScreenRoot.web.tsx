@@ -6,7 +6,7 @@ import { browserScreenMaxWidth } from '@/components/browserScreen';
 import { WindowScrimContext, type WindowScrim } from '@/components/windowScrim';
 import { palette } from '@/utilities/theme';
 
-import { directionOf } from '@/localisation/languages';
+import { directionOf } from '@/model/languageTable';
 
 /**
  * The root of the browser build: a phone-wide column in the middle of the window that carries the

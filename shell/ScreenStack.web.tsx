@@ -1,8 +1,23 @@
-import { memo, useCallback, useMemo, useReducer, type ComponentType, type Dispatch } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type Dispatch,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootNavigation, RouteName } from '@/navigation/routes';
-import { stackAfter, type StackChange, type StackRoute } from '@/navigation/stackRoutes';
+import {
+  historyLayers,
+  stackAfter,
+  type StackChange,
+  type StackRoute,
+} from '@/navigation/stackRoutes';
 import { StackScreenContext } from '@/navigation/stackScreen';
 import { palette } from '@/utilities/theme';
 
@@ -24,12 +39,33 @@ interface ScreenStackProps {
  * The browser's stack of screens. Every screen stays mounted while others are on top of it, so a
  * menu left open under a screen opened from it is still open when that screen closes; only the
  * top one is shown and read out. A browser has no screen transitions to play, so the stack is a
- * list of pages and the browser's back button closes the top one.
+ * list of pages and the browser's back button closes what is on top: an open side menu, else the
+ * top screen.
  */
 export function ScreenStack({ screens, initialRouteName }: ScreenStackProps) {
   const [routes, change] = useReducer(stackAfter, undefined, () => [newRoute(initialRouteName)]);
-  const popScreens = useCallback((count: number) => change({ type: 'pop', count }), []);
-  useBrowserBackButton(routes.length - 1, popScreens);
+  const [openMenus, setOpenMenus] = useState<ReadonlyMap<string, () => void>>(() => new Map());
+  const layers = useMemo(() => historyLayers(routes, openMenus), [routes, openMenus]);
+  const layersNow = useRef(layers);
+  useEffect(() => {
+    layersNow.current = layers;
+  }, [layers]);
+  const closeLayers = useCallback((count: number) => {
+    const closing = layersNow.current.slice(-count);
+    for (const layer of closing) if (layer.kind === 'menu') layer.close();
+    const screenCount = closing.filter((layer) => layer.kind === 'screen').length;
+    if (screenCount > 0) change({ type: 'pop', count: screenCount });
+  }, []);
+  useBrowserBackButton(layers.length, closeLayers);
+  const sideMenuChanged = useCallback((key: string, close: (() => void) | undefined) => {
+    setOpenMenus((menus) => {
+      if (close === undefined && !menus.has(key)) return menus;
+      const next = new Map(menus);
+      if (close) next.set(key, close);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
   return routes.map((route, index) => (
     <Page
       key={route.key}
@@ -37,6 +73,7 @@ export function ScreenStack({ screens, initialRouteName }: ScreenStackProps) {
       Screen={screens[route.name]}
       onTop={index === routes.length - 1}
       change={change}
+      sideMenuChanged={sideMenuChanged}
     />
   ));
 }
@@ -46,9 +83,10 @@ interface PageProps {
   readonly Screen: ComponentType;
   readonly onTop: boolean;
   readonly change: Dispatch<StackChange>;
+  readonly sideMenuChanged: (key: string, close: (() => void) | undefined) => void;
 }
 
-const Page = memo(function Page({ route, Screen, onTop, change }: PageProps) {
+const Page = memo(function Page({ route, Screen, onTop, change, sideMenuChanged }: PageProps) {
   // Parameters only choose a phone's screen transition; the browser has none to choose.
   const navigation = useMemo<RootNavigation>(
     () => ({
@@ -57,7 +95,14 @@ const Page = memo(function Page({ route, Screen, onTop, change }: PageProps) {
     }),
     [change, route.key],
   );
-  const screen = useMemo(() => ({ navigation, onTop }), [navigation, onTop]);
+  const menuChanged = useCallback(
+    (close: (() => void) | undefined) => sideMenuChanged(route.key, close),
+    [sideMenuChanged, route.key],
+  );
+  const screen = useMemo(
+    () => ({ navigation, onTop, sideMenuChanged: menuChanged }),
+    [navigation, onTop, menuChanged],
+  );
   return (
     <View style={[styles.page, !onTop && styles.hidden]} aria-hidden={!onTop}>
       <StackScreenContext.Provider value={screen}>

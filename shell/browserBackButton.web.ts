@@ -3,15 +3,16 @@ import { useEffect, useRef } from 'react';
 import { HistorySync } from './historySync';
 
 /**
- * Makes the browser's back button close the screen on top: `depth` is how many screens the stack
- * holds above its first one, and `popScreens` closes that many from the top.
+ * Makes the browser's back button close what is on top: `depth` is how many layers (screens and
+ * open side menus) the stack holds above its first screen, and `closeLayers` closes that many from
+ * the top.
  */
-export function useBrowserBackButton(depth: number, popScreens: (count: number) => void): void {
+export function useBrowserBackButton(depth: number, closeLayers: (count: number) => void): void {
   const sync = useRef<HistorySync | undefined>(undefined);
   useEffect(() => {
     const historySync = new HistorySync(
       window.history,
-      popScreens,
+      closeLayers,
       String(Date.now()) + String(Math.random()),
     );
     const onPopState = (event: PopStateEvent) => historySync.browserMoved(event.state);
@@ -21,6 +22,6 @@ export function useBrowserBackButton(depth: number, popScreens: (count: number) 
       window.removeEventListener('popstate', onPopState);
       sync.current = undefined;
     };
-  }, [popScreens]);
+  }, [closeLayers]);
   useEffect(() => sync.current?.stackChanged(depth), [depth]);
 }

@@ -6,7 +6,7 @@ export interface SessionHistory {
   go(delta: number): void;
 }
 
-/** What each history entry of this page records: its run and how many screens were stacked. */
+/** What each history entry of this page records: its run and how many layers were stacked. */
 export interface HistoryEntry {
   readonly run: string;
   readonly depth: number;
@@ -21,8 +21,8 @@ function entryOf(state: unknown, run: string): HistoryEntry | undefined {
 }
 
 /**
- * Keeps one browser history entry per screen pushed on the stack, so the browser's back button
- * closes the top screen like a phone's back button. Nothing is put in the URL: a reload starts at
+ * Keeps one browser history entry per layer on the stack (a screen pushed, a side menu opened), so
+ * the browser's back button closes the top one like a phone's back button. Nothing is put in the URL: a reload starts at
  * the splash screen, and entries left from before a reload are passed over.
  */
 export class HistorySync {
@@ -32,13 +32,13 @@ export class HistorySync {
 
   constructor(
     private readonly history: SessionHistory,
-    private readonly popScreens: (count: number) => void,
+    private readonly closeLayers: (count: number) => void,
     private readonly run: string,
   ) {
     history.replaceState({ run, depth: 0 }, '');
   }
 
-  /** The stack now holds `depth` screens above its first one. */
+  /** The stack now holds `depth` layers above its first screen. */
   stackChanged(depth: number): void {
     if (depth > this.depth) {
       for (let entry = this.depth + 1; entry <= depth; entry += 1) {
@@ -61,9 +61,9 @@ export class HistorySync {
     if (entry.depth < this.depth) {
       const count = this.depth - entry.depth;
       this.depth = entry.depth;
-      this.popScreens(count);
+      this.closeLayers(count);
     } else if (entry.depth > this.depth) {
-      // A closed screen cannot be reopened: step back to the entry of the screen on top.
+      // A closed layer cannot be reopened: step back to the entry of the one on top.
       this.moveBrowser(this.depth - entry.depth);
     }
   }

@@ -7,7 +7,7 @@ import { reportFailure } from '@/utilities/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { observableHolder } from '@/utilities/observableHolder';
 
-import { fallbackLocale } from '@/localisation/languages';
+import { fallbackLocale } from '@/model/languageTable';
 import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';
 
 /**

@@ -149,43 +149,6 @@ export function runCommand(
   };
 }
 
-export interface TrickleResult {
-  /** Everything the server sent before the connection ended. */
-  readonly answer: string;
-  readonly closedAfterMs: number;
-}
-
-/**
- * Sends `head` at once, then `trickle` one character every `gapMs`, like a client on a very slow
- * line; resolves when the server closes the connection, or after `giveUpMs` if it never does.
- */
-export function trickleRequest(
-  baseUrl: string,
-  head: string,
-  trickle: string,
-  { gapMs = 1000, giveUpMs = 10_000 }: { gapMs?: number; giveUpMs?: number } = {},
-): Promise<TrickleResult> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(port), hostname);
-    let answer = '';
-    let sent = 0;
-    const ticker = setInterval(() => {
-      if (sent < trickle.length && socket.writable) socket.write(trickle.charAt(sent++));
-    }, gapMs);
-    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
-    socket.on('connect', () => socket.write(head));
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearInterval(ticker);
-      clearTimeout(giveUp);
-      resolve({ answer, closedAfterMs: Date.now() - started });
-    });
-  });
-}
-
 /**
  * Opens `count` connections that send `first` (nothing by default) and then wait; resolves once
  * all are open. A connection the server closes at once is still counted among them.
@@ -213,39 +176,55 @@ export async function idleConnections(
   );
 }
 
-export interface SlowReadResult extends TrickleResult {
+export interface SlowLineOptions {
+  /** Sent after the request, one character every `everyMs`: a client typing on a very slow line. */
+  readonly trickle?: string;
+  /** Takes the answer one socket read every `everyMs`: a client reading from a slow line. */
+  readonly readSlowly?: boolean;
+  readonly everyMs: number;
+  /** The client hangs up itself after this long if the server never closes. */
+  readonly giveUpMs: number;
+}
+
+export interface SlowLineResult {
+  /** The start of what the server sent: its status line and the first headers. */
+  readonly answer: string;
   readonly receivedBytes: number;
+  readonly closedAfterMs: number;
 }
 
 /**
- * GETs `target` and takes the answer one socket read every `everyMs`, like a client on a slow
- * line; resolves when the server closes the connection, or after `giveUpMs` if it never does.
+ * Sends `request` at once, then plays a client on a slow line as `options` say; resolves when the
+ * server closes the connection, or after `giveUpMs` if it never does.
  */
-export function slowRead(
+export function slowLine(
   baseUrl: string,
-  target: string,
-  { everyMs = 200, giveUpMs = 10_000 }: { everyMs?: number; giveUpMs?: number } = {},
-): Promise<SlowReadResult> {
+  request: string,
+  { trickle = '', readSlowly = false, everyMs, giveUpMs }: SlowLineOptions,
+): Promise<SlowLineResult> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = connect(Number(port), hostname);
     let answer = '';
     let receivedBytes = 0;
-    const ticker = setInterval(() => socket.resume(), everyMs);
+    let sent = 0;
+    const ticker = setInterval(() => {
+      if (sent < trickle.length && socket.writable) socket.write(trickle.charAt(sent++));
+      if (readSlowly) socket.resume();
+    }, everyMs);
     const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
-    socket.on('connect', () => socket.write(`GET ${target} HTTP/1.1\r\nhost: x\r\n\r\n`));
+    socket.on('connect', () => socket.write(request));
     socket.on('data', (chunk: Buffer) => {
-      // Only the status line matters; the rest is counted out by the pauses.
-      if (answer.length < 64) answer += chunk.toString('latin1', 0, 64);
+      if (answer.length < 1024) answer += chunk.toString('latin1', 0, 1024);
       receivedBytes += chunk.length;
-      socket.pause();
+      if (readSlowly) socket.pause();
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearInterval(ticker);
       clearTimeout(giveUp);
-      resolve({ answer, closedAfterMs: Date.now() - started, receivedBytes });
+      resolve({ answer, receivedBytes, closedAfterMs: Date.now() - started });
     });
   });
 }

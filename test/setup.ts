@@ -65,10 +65,9 @@ jest.mock('@/shell/userInterfaceModule', () => ({
   __esModule: true,
   loadUserInterface: () => Promise.resolve(require('@/shell/AppInterface')),
 }));
-jest.mock('@/localisation/languages', () => {
-  const actual: typeof import('@/localisation/languages') = jest.requireActual(
-    '@/localisation/languages',
-  );
+jest.mock('@/model/languageTable', () => {
+  const actual: typeof import('@/model/languageTable') =
+    jest.requireActual('@/model/languageTable');
   for (const row of actual.languages) {
     Object.assign(row, {
       translation: () => Promise.resolve({ default: require(`@/asset/locales/${row.code}.json`) }),

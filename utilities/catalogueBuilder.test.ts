@@ -1,5 +1,5 @@
 import type { Country } from '@/model/Country';
-import type { JsonValue } from '@/utilities/json';
+import type { JsonValue } from '@/model/json';
 
 import { bestCapacityLocation, buildCatalogue, type Catalogue } from './catalogueBuilder';
 import { decodeBody } from './httpClient';

@@ -2,7 +2,7 @@ import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
 
 import { hasNonIntegerCapacity } from './capacityTokens';
-import { DecodeError, isJsonObject, type JsonValue } from './json';
+import { DecodeError, isJsonObject, type JsonValue } from '@/model/json';
 
 /** What one successful download yields; applied to the holders as a whole. */
 export type Catalogue =

@@ -1,5 +1,5 @@
 import { fetchRedirectMode } from './fetchRedirectMode';
-import type { JsonValue } from './json';
+import type { JsonValue } from '@/model/json';
 
 export interface HttpResponse {
   readonly status: number;

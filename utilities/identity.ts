@@ -2,7 +2,7 @@ import { Constants } from './Constants';
 import { reportFailure } from './failureReport';
 import { globalState } from './globalState';
 import type { HttpResponse } from './httpClient';
-import { DecodeError, isJsonObject, type JsonValue } from './json';
+import { DecodeError, isJsonObject, type JsonValue } from '@/model/json';
 import { preferenceStore } from './preferences';
 import { settings } from './settings';
 import { makeUserIdentifier } from './userIdentifier';

@@ -1,4 +1,4 @@
-import { languages } from '@/localisation/languages';
+import { languages } from '@/model/languageTable';
 import { Language } from '@/model/Language';
 
 /** The interface languages in display order; English first, and the fallback. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { flagFor } from '@/asset/flags';
-import { isJsonObject, type JsonValue } from '@/utilities/json';
+import { isJsonObject, type JsonValue } from '@/model/json';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 

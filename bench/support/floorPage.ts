@@ -1,36 +1,42 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { repoRoot } from '@/e2e/support/webBuild';
-import { webExportCommand } from '@/scripts/webExportCommand';
+import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 import { StaticSite } from '@/server/staticSite';
 
 const floorProject = resolve(repoRoot, 'bench/floorPage');
 const floorWebRoot = resolve(repoRoot, '.tmp/bench-floor-web');
 
-/** What the floor page is made from: its own files and the toolkit's installed versions. */
+/**
+ * What the floor page is made from: its own files, the toolkit's installed versions and the
+ * export pipeline it shares with the app (the app's Metro settings, the export command, the
+ * start-script preparation).
+ */
 function newestInputChange(): number {
   const inputs = [
     ...readdirSync(floorProject).map((name) => join(floorProject, name)),
-    join(repoRoot, 'package-lock.json'),
+    ...[
+      'package-lock.json',
+      'metro.config.js',
+      'scripts/webExportCommand.ts',
+      'scripts/startScripts.ts',
+    ].map((file) => join(repoRoot, file)),
   ];
   return Math.max(...inputs.map((path) => statSync(path).mtimeMs));
 }
 
-/** Exports the floor page with the same command as the app's builds, unless it is up to date. */
+/**
+ * Exports the floor page as the app's builds are exported (same command and settings, start
+ * script cut in two and marked for eager compilation; it loads no chunk of its own at start),
+ * unless it is up to date, so that the ratio weighs like against like.
+ */
 function ensureFloorBuild(): string {
   const index = join(floorWebRoot, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newestInputChange()) return floorWebRoot;
   console.log(`Exporting the floor page for the start-up benchmark into ${floorWebRoot}`);
-  const { command, args, env } = webExportCommand(floorWebRoot);
-  const result = spawnSync(command, args, { cwd: floorProject, encoding: 'utf8', env });
-  if (result.status !== 0) {
-    process.stderr.write(`${result.stdout}${result.stderr}`);
-    throw new Error(`floor page export failed (${result.status ?? result.signal})`);
-  }
+  exportWebBuild(floorWebRoot, {}, { quiet: true, projectDir: floorProject, startChunks: [] });
   return floorWebRoot;
 }
 

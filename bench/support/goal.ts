@@ -3,12 +3,16 @@ import { readCpuTicks, stolenShare, stolenTimeLine } from './stolenTime';
 const atStart = readCpuTicks();
 
 /**
- * The last two lines of every benchmark: how much CPU time the host took from this machine while
- * it ran (figures measured then are slower than the code is), then what it aims for and whether
- * this run got there.
+ * Prints the last two lines of every benchmark: how much CPU time the host took from this machine
+ * while it ran (figures measured then are slower than the code is), then what it aims for and
+ * whether this run got there. A missed goal makes the benchmark exit non-zero, and so
+ * `npm run bench`.
  */
-export function goalLine(goal: string, met: boolean): string {
-  return `${stolenTimeLine(atStart, readCpuTicks())}\ngoal: ${goal}: ${met ? 'met' : 'missed'}`;
+export function reportGoal(goal: string, met: boolean): void {
+  console.log(
+    `${stolenTimeLine(atStart, readCpuTicks())}\ngoal: ${goal}: ${met ? 'met' : 'missed'}`,
+  );
+  if (!met) process.exitCode = 1;
 }
 
 /** The share (0 to 1) of CPU time the host has taken since the benchmark started, if known. */

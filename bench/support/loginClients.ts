@@ -13,7 +13,8 @@ export function pingRoundTrips(
   count: number,
 ): Promise<number[]> {
   const ip = requireSystemProgram('ip');
-  const args = ['netns', 'exec', namespace, 'ping', '-n', '-i', '0.1', '-W', '5'];
+  const ping = requireSystemProgram('ping');
+  const args = ['netns', 'exec', namespace, ping, '-n', '-i', '0.1', '-W', '5'];
   return new Promise((resolve) => {
     execFile(
       ip,

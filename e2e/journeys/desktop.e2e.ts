@@ -13,6 +13,7 @@ import {
   waitForHome,
   waitForVisible,
 } from '../support/app';
+import { appUrl } from '../support/ports';
 import { browserPerFile, sessionsPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
@@ -67,6 +68,39 @@ describe('a desktop window', () => {
     // Closed, the menu no longer takes the key.
     await page.keyboard.press('Escape');
     await waitForVisible(countryRow(page, 'Germany').first());
+    session.assertNoPageErrors();
+  });
+
+  it('closes with the browser Back button before the screen under it does, and the app stays', async () => {
+    const session = await openDesktop();
+    const { page } = session;
+    const settingsEntry = sideMenuEntry(page, en.settings!);
+    const settingsHeading = page.getByRole('heading', { name: en.choose_language, exact: true });
+    const home = countryRow(page, 'Germany').first();
+
+    await openSideMenu(page);
+    await page.goBack();
+    await waitForGone(settingsEntry);
+    await waitForVisible(home);
+
+    // A screen opened from the menu closes first; the menu left open under it comes next.
+    await openSideMenu(page);
+    await settingsEntry.click();
+    await waitForVisible(settingsHeading);
+    await page.goBack();
+    await waitForGone(settingsHeading);
+    await waitForVisible(settingsEntry);
+    await page.goBack();
+    await waitForGone(settingsEntry);
+    await waitForVisible(home);
+
+    // A menu closed otherwise leaves no step behind: the next Back leaves the app.
+    await openSideMenu(page);
+    await page.keyboard.press('Escape');
+    await waitForGone(settingsEntry);
+    assert.ok(page.url().startsWith(appUrl.split('#')[0]!), `still the app: ${page.url()}`);
+    await page.goBack();
+    await waitUntil('the page before the app', () => page.url() === 'about:blank');
     session.assertNoPageErrors();
   });
 

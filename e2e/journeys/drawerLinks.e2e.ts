@@ -1,37 +1,53 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { en, openSideMenu, sideMenuEntry, waitForHome, waitForVisible } from '../support/app';
-import { e2eSettings } from '../support/ports';
-import { AppSession, browserPerFile } from '../support/session';
+import { e2eSettings, usersUrl } from '../support/ports';
+import { browserPerFile, sessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
 import { repoRoot } from '../support/webBuild';
 
 const stack = stackPerFile();
 const browser = browserPerFile();
-const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 const website = e2eSettings.EXPO_PUBLIC_WEBSITE_URL;
 
 /**
- * Keeps every URL the page hands to `window.open`, which is where the browser build's link
- * launcher ends. Mail links stop there (no mail program in a test); web pages open as usual.
+ * Keeps every URL the page hands to `window.open` (a new tab) and every link it follows in its own
+ * tab, then lets the browser go on as usual: this machine has no mail program.
  */
-const openedUrlsScript = `
+const handOffsScript = `
   window.__openedUrls = [];
+  window.__followedLinks = [];
   const open = window.open.bind(window);
   window.open = (url, ...rest) => {
     window.__openedUrls.push(String(url));
-    return String(url).startsWith('mailto:') ? null : open(url, ...rest);
+    return open(url, ...rest);
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    window.__followedLinks.push({ href: this.href, target: this.target });
+    return click.call(this);
   };
 `;
 
-function openedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __openedUrls: string[] }).__openedUrls);
+interface HandOffs {
+  readonly openedUrls: string[];
+  readonly followedLinks: { href: string; target: string }[];
+}
+
+function handOffs(page: Page): Promise<HandOffs> {
+  return page.evaluate(() => {
+    const seen = window as unknown as {
+      __openedUrls: HandOffs['openedUrls'];
+      __followedLinks: HandOffs['followedLinks'];
+    };
+    return { openedUrls: seen.__openedUrls, followedLinks: seen.__followedLinks };
+  });
 }
 
 /** The support address the build was made with: the environment's, else the committed default. */
@@ -63,20 +79,16 @@ function decodeMailto(link: string) {
 }
 
 describe('side menu links', () => {
-  let session: AppSession;
-  beforeEach(async () => {
-    session = await AppSession.open(browser(), { initScripts: [openedUrlsScript] });
-  });
-  afterEach(async () => {
-    await session.close();
-  });
+  const session = sessionPerTest(browser, { initScripts: [handOffsScript] });
 
-  it('writes to support with the backend id and opens the policy pages', async () => {
-    const { page } = session;
+  it('writes to support with the backend id in this tab and opens the policy pages in new ones', async () => {
+    const { page, context } = session();
+    const tabsOpened: string[] = [];
+    context.on('page', (opened) => tabsOpened.push(opened.url()));
     await waitForHome(page);
     // The registration may be answered before this test could listen for it: the session opens
     // the app. The id the app stored from that answer is the one the mail must carry.
-    assert.equal(session.requestsTo('POST', usersUrl).length, 1, 'one registration');
+    assert.equal(session().requestsTo('POST', usersUrl).length, 1, 'one registration');
     const id = await waitUntil('the stored backend id', () =>
       page.evaluate(() => localStorage.getItem('id')),
     );
@@ -87,21 +99,27 @@ describe('side menu links', () => {
 
     await sideMenuEntry(page, en.contact_us!).click();
     const [mail] = await waitUntil('the mail link', async () => {
-      const urls = await openedUrls(page);
-      return urls.length === 1 ? urls : undefined;
+      const { followedLinks } = await handOffs(page);
+      return followedLinks.length === 1 ? followedLinks : undefined;
     });
-    assert.ok(!mail!.includes('+'), 'spaces are percent-encoded, not "+"');
-    assert.deepEqual(decodeMailto(mail!), {
+    assert.equal(mail!.target, '', 'the mail goes out from this tab');
+    assert.ok(!mail!.href.includes('+'), 'spaces are percent-encoded, not "+"');
+    assert.deepEqual(decodeMailto(mail!.href), {
       to: supportAddress(),
       subject: `Support Request #${id}`,
       body: `${en.hi}, `,
     });
+    // With no mail program to take the link, the app stays as it was, and no blank tab opens.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    assert.deepEqual(tabsOpened, [], 'no tab for the mail');
+    assert.equal((await handOffs(page)).openedUrls.length, 0, 'no window.open for the mail');
+    await waitForVisible(sideMenuEntry(page, en.contact_us!));
 
     for (const [entry, path] of [
       [en.privacy_policy!, '/PrivacyPolicy.html'],
       [en.terms_of_service!, '/TermsOfService.html'],
     ] as const) {
-      const newPage = session.context.waitForEvent('page');
+      const newPage = context.waitForEvent('page');
       await sideMenuEntry(page, entry).click();
       const opened = await newPage;
       await opened.waitForLoadState('load');
@@ -115,10 +133,10 @@ describe('side menu links', () => {
       );
       await opened.close();
     }
-    assert.deepEqual((await openedUrls(page)).slice(1), [
+    assert.deepEqual((await handOffs(page)).openedUrls, [
       `${website}/PrivacyPolicy.html`,
       `${website}/TermsOfService.html`,
     ]);
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 });

@@ -1,35 +1,30 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
 import { connectControl, en, waitForVisible } from '../support/app';
-import { e2eSettings, probeUrl } from '../support/ports';
+import { probeUrl, usersUrl } from '../support/ports';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, browserPerFile } from '../support/session';
+import { browserPerFile, sessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 
 stackPerFile();
 const browser = browserPerFile();
-const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 
 describe('start without Internet access', () => {
-  let session: AppSession;
-  let probeRequests: string[];
-  beforeEach(async () => {
-    probeRequests = [];
-    session = await AppSession.open(browser(), {
-      prepare: (context) =>
-        context.route(probeUrl, async (route) => {
-          probeRequests.push(route.request().method());
-          await route.abort('internetdisconnected');
-        }),
-    });
+  const probeRequests: string[] = [];
+  beforeEach(() => {
+    probeRequests.length = 0;
   });
-  afterEach(async () => {
-    await session.close();
+  const session = sessionPerTest(browser, {
+    prepare: (context) =>
+      context.route(probeUrl, async (route) => {
+        probeRequests.push(route.request().method());
+        await route.abort('internetdisconnected');
+      }),
   });
 
   it('shows the red notice after five failed probes and never opens the home screen', async () => {
-    const { page } = session;
+    const { page } = session();
     const registration = page.waitForResponse(
       (response) => response.url() === usersUrl && response.request().method() === 'POST',
     );
@@ -57,6 +52,6 @@ describe('start without Internet access', () => {
     assert.equal(await connectControl.notConnected(page).count(), 0, 'no home screen');
     await waitForVisible(notice);
     assert.equal(probeRequests.length, 5, 'no probe after the start');
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   connectControl,
@@ -10,26 +10,19 @@ import {
   waitForVisible,
 } from '../support/app';
 import { heldRequests } from '../support/heldRequests';
-import { e2eSettings } from '../support/ports';
+import { usersUrl } from '../support/ports';
 import { saveScreenshot } from '../support/screenshots';
-import { AppSession, browserPerFile } from '../support/session';
+import { AppSession, browserPerFile, sessionPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 
 const stack = stackPerFile();
 const browser = browserPerFile();
-const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;
 
 describe('first start', () => {
-  let session: AppSession;
-  beforeEach(async () => {
-    session = await AppSession.open(browser());
-  });
-  afterEach(async () => {
-    await session.close();
-  });
+  const session = sessionPerTest(browser);
 
   it('goes from the splash screen to the home screen with the catalogue and a registration', async () => {
-    const { page } = session;
+    const { page } = session();
     await waitForHome(page);
     await waitForVisible(connectControl.notConnected(page));
 
@@ -41,7 +34,7 @@ describe('first start', () => {
     }
     await saveScreenshot(page, 'home');
 
-    const registrations = session.requestsTo('POST', usersUrl);
+    const registrations = session().requestsTo('POST', usersUrl);
     assert.equal(registrations.length, 1, 'one registration request');
     const body: unknown = JSON.parse(registrations[0]?.postData ?? 'null');
     assert.ok(typeof body === 'object' && body !== null && 'user_id' in body);
@@ -52,7 +45,7 @@ describe('first start', () => {
     );
     assert.ok(await stack().backend.isRegisteredUser(userId), 'the backend knows the user');
     assert.equal(stack().requestsTo('POST', '/api/users/').length, 1);
-    session.assertNoPageErrors();
+    session().assertNoPageErrors();
   });
 
   it('swings the logo from just above the bottom-left corner past the top-right one, pulsing', async () => {

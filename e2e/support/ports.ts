@@ -49,3 +49,5 @@ export function appUrlFor(ports: StackPorts): string {
 
 export const appUrl = appUrlFor(e2ePorts);
 export const probeUrl = e2eSettings.EXPO_PUBLIC_PROBE_URL;
+/** Where the app registers its user on a first start. */
+export const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;

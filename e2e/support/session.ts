@@ -119,15 +119,14 @@ export function sessionsPerTest(
   };
 }
 
-/** A fresh session for each test of the file, opened at the home screen. */
-export function homeSessionPerTest(
+/** A fresh first start for each test of the file, closed when the test ends. */
+export function sessionPerTest(
   browser: () => Browser,
   options: SessionOptions = {},
 ): () => AppSession {
   let session: AppSession | undefined;
   beforeEach(async () => {
     session = await AppSession.open(browser(), options);
-    await waitForHome(session.page);
   });
   afterEach(async () => {
     await session?.close();
@@ -137,6 +136,16 @@ export function homeSessionPerTest(
     if (!session) throw new Error('the session exists only while a test runs');
     return session;
   };
+}
+
+/** A fresh session for each test of the file, opened at the home screen. */
+export function homeSessionPerTest(
+  browser: () => Browser,
+  options: SessionOptions = {},
+): () => AppSession {
+  const session = sessionPerTest(browser, options);
+  beforeEach(() => waitForHome(session().page));
+  return session;
 }
 
 /** An init script that makes a first start come up in `languageCode`, as if chosen before. */

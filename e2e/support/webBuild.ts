@@ -9,18 +9,28 @@ import { e2eSettings } from './ports';
 export const repoRoot = resolve(__dirname, '../..');
 export const e2eWebRoot = resolve(repoRoot, '.tmp/e2e-web');
 
+export interface WebBuildOptions {
+  /** Keeps the export's listing out of the output unless it fails. */
+  readonly quiet?: boolean;
+  /** The Expo project to export: the app's unless another page is weighed against it. */
+  readonly projectDir?: string;
+  /** The chunks that project's start loads itself, by their entry modules. */
+  readonly startChunks?: readonly string[];
+}
+
 /**
  * Exports the browser build that the journeys run against, pointed at the e2e ports unless
- * `overrides` say otherwise. `quiet` keeps the export's listing out of the output unless it fails.
+ * `overrides` say otherwise, through the export command and start-script preparation of every
+ * web build.
  */
 export function exportWebBuild(
   outputDir = e2eWebRoot,
   overrides: Record<string, string> = {},
-  { quiet = false } = {},
+  { quiet = false, projectDir = repoRoot, startChunks }: WebBuildOptions = {},
 ): void {
   const { command, args, env } = webExportCommand(outputDir, { ...e2eSettings, ...overrides });
   const result = spawnSync(command, args, {
-    cwd: repoRoot,
+    cwd: projectDir,
     stdio: quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
     env,
@@ -29,5 +39,5 @@ export function exportWebBuild(
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`web export failed (${result.status ?? result.signal})`);
   }
-  prepareStartScripts(outputDir);
+  prepareStartScripts(outputDir, startChunks);
 }
