@@ -16,6 +16,8 @@ describe('readBackendConfig', () => {
       registrationsPerMinute: 60,
       registrationsPerMinuteTotal: 600,
       tunnelMaxClients: 10,
+      tunnelOpenvpnPort: 0,
+      tunnelTrafficPort: 0,
       databaseTimeoutMs: 5000,
     });
   });
@@ -34,6 +36,8 @@ describe('readBackendConfig', () => {
         BACKEND_REGISTRATIONS_PER_MINUTE: '5',
         BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '50',
         BACKEND_TUNNEL_MAX_CLIENTS: '40',
+        BACKEND_TUNNEL_OPENVPN_PORT: '1194',
+        BACKEND_TUNNEL_TRAFFIC_PORT: '8080',
         BACKEND_DATABASE_TIMEOUT_MS: '1500',
       },
       ['--tunnel'],
@@ -51,6 +55,8 @@ describe('readBackendConfig', () => {
       registrationsPerMinute: 5,
       registrationsPerMinuteTotal: 50,
       tunnelMaxClients: 40,
+      tunnelOpenvpnPort: 1194,
+      tunnelTrafficPort: 8080,
       databaseTimeoutMs: 1500,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
@@ -59,6 +65,16 @@ describe('readBackendConfig', () => {
   it.each<[BackendEnvironment, string[], string]>([
     [{ PORT: 'http' }, [], 'PORT is not a port number: http'],
     [{ PORT: '70000' }, [], 'PORT is not a port number: 70000'],
+    [
+      { BACKEND_TUNNEL_OPENVPN_PORT: '-1' },
+      [],
+      'BACKEND_TUNNEL_OPENVPN_PORT is not a port number: -1',
+    ],
+    [
+      { BACKEND_TUNNEL_TRAFFIC_PORT: '65536' },
+      [],
+      'BACKEND_TUNNEL_TRAFFIC_PORT is not a port number: 65536',
+    ],
     [{ BACKEND_TUNNEL: 'yes' }, [], 'BACKEND_TUNNEL must be 1 or 0: yes'],
     [{ DATABASE_URL: 'mysql://db/lumaro' }, [], 'DATABASE_URL must be a postgresql:// connection'],
     [{}, ['--frobnicate'], 'unknown argument: --frobnicate'],

@@ -23,6 +23,10 @@ export interface BackendConfig {
   readonly registrationsPerMinuteTotal: number;
   /** Tunnel mode: clients the OpenVPN server takes; its load is counted against this. */
   readonly tunnelMaxClients: number;
+  /** Tunnel mode: the OpenVPN server's TCP port on 127.0.0.1; 0 lets the kernel choose. */
+  readonly tunnelOpenvpnPort: number;
+  /** Tunnel mode: the traffic source's port inside the server's namespace; 0: the kernel's. */
+  readonly tunnelTrafficPort: number;
   /** The longest one database query may take, waiting for a connection included. */
   readonly databaseTimeoutMs: number;
 }
@@ -40,12 +44,14 @@ export const defaultRegistrationsPerMinuteTotal = 600;
 export const defaultTunnelMaxClients = 10;
 export const defaultDatabaseTimeoutMs = 5000;
 
-function readPort(text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    throw new BackendConfigError(`PORT is not a port number: ${text}`);
-  }
-  return port;
+function readPort(name: string): (text: string) => number {
+  return (text) => {
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port > 65535) {
+      throw new BackendConfigError(`${name} is not a port number: ${text}`);
+    }
+    return port;
+  };
 }
 
 function positiveInteger(name: string, max: number): (text: string) => number {
@@ -106,7 +112,7 @@ export function readBackendConfig(
   const unknown = args.filter((arg) => arg !== '--tunnel');
   if (unknown.length > 0) throw new BackendConfigError(`unknown argument: ${unknown.join(' ')}`);
   return {
-    port: optional(env.PORT, readPort, 8787),
+    port: optional(env.PORT, readPort('PORT'), 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
     databaseUrl: optional(env.DATABASE_URL, readDatabaseUrl, undefined),
@@ -137,6 +143,16 @@ export function readBackendConfig(
       env.BACKEND_TUNNEL_MAX_CLIENTS,
       positiveInteger('BACKEND_TUNNEL_MAX_CLIENTS', 10_000),
       defaultTunnelMaxClients,
+    ),
+    tunnelOpenvpnPort: optional(
+      env.BACKEND_TUNNEL_OPENVPN_PORT,
+      readPort('BACKEND_TUNNEL_OPENVPN_PORT'),
+      0,
+    ),
+    tunnelTrafficPort: optional(
+      env.BACKEND_TUNNEL_TRAFFIC_PORT,
+      readPort('BACKEND_TUNNEL_TRAFFIC_PORT'),
+      0,
     ),
     databaseTimeoutMs: optional(
       env.BACKEND_DATABASE_TIMEOUT_MS,

@@ -24,6 +24,8 @@ async function main(): Promise<void> {
       ? openvpnBackendTunnel({
           vpnPassword: vpnPasswordSetting(),
           maxClients: config.tunnelMaxClients,
+          openvpnPort: config.tunnelOpenvpnPort,
+          trafficPort: config.tunnelTrafficPort,
           log: (line) => console.log(line),
         })
       : undefined,

@@ -1,8 +1,8 @@
 /**
  * `npm run locations -- list | add ID --label … --country … --capacity N [--premium true|false]
  * [server facts] | change ID [--label …] [--country …] [--capacity N] [--premium true|false]
- * [server facts] | remove ID`, where the server facts are `--host --port --proto --ca-file
- * --tls-crypt-file --server-name`:
+ * [server facts | --no-server] | remove ID`, where the server facts are `--host --port --proto
+ * --ca-file --tls-crypt-file --server-name`:
  * edits the location catalogue of the storage that DATABASE_URL or BACKEND_DATA_DIR names, the
  * same one the backend serves; the next catalogue download shows the change.
  */
@@ -28,10 +28,11 @@ import { runStorageCommand, UsageError } from './storageCommand';
 
 const usage = `usage: npm run locations -- list
        npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false] [SERVER]
-       npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false] [SERVER]
+       npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false] [SERVER | --no-server]
        npm run locations -- remove ID
 SERVER: --host NAME|IP --ca-file PEM --server-name NAME [--port 1-65535] [--proto udp|tcp]
-        [--tls-crypt-file KEY]; the first three are needed where a location has no server yet`;
+        [--tls-crypt-file KEY]; the first three are needed where a location has no server yet;
+        --no-server removes the location's server facts`;
 
 // Unreserved URL characters only, and never "." or "..": the id stays one path segment.
 const idPattern = /^[A-Za-z0-9][A-Za-z0-9._~-]{0,63}$/;
@@ -213,6 +214,7 @@ function parseCommandLine(args: readonly string[]) {
         'ca-file': { type: 'string' },
         'tls-crypt-file': { type: 'string' },
         'server-name': { type: 'string' },
+        'no-server': { type: 'boolean' },
       },
     });
   } catch (error) {
@@ -224,7 +226,12 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
   const { positionals, values } = parseCommandLine(args);
   const [action, id, ...extra] = positionals;
   const hasFields = Object.keys(values).length > 0;
+  const dropsServer = values['no-server'] === true;
   if (extra.length > 0) throw new UsageError(`unexpected argument "${extra.join(' ')}"`);
+  if (dropsServer && action !== 'change') throw new UsageError('--no-server is for change only');
+  if (dropsServer && serverFieldNames.some((name) => values[name] !== undefined)) {
+    throw new UsageError('--no-server takes no server facts');
+  }
   switch (action) {
     case 'list': {
       if (id !== undefined || hasFields) throw new UsageError('list takes no arguments');
@@ -246,7 +253,7 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
       const record = buildRecord(known.id, values, known);
       const server = await checkedServer(values, await store.server(known.id));
       if (!(await store.change(record))) throw new Error(`no location "${known.id}"`);
-      if (server !== undefined && !(await store.setServer(known.id, server))) {
+      if ((server !== undefined || dropsServer) && !(await store.setServer(known.id, server))) {
         throw new Error(`no location "${known.id}"`);
       }
       return `changed location "${known.id}"`;

@@ -111,6 +111,28 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
     expect((await get('/api/locations/us-nyc-1/config/')).text).toContain(
       'remote us-nyc-1.vpn.lumaro.invalid 1194',
     );
+
+    // --no-server takes the facts away: the development profile again, the stored capacity.
+    for (const [refused, message] of [
+      [['change', 'is-rey-1', '--no-server', '--port', '443'], '--no-server takes no server facts'],
+      [[...addRey, '--capacity', '7', '--no-server'], '--no-server is for change only'],
+    ] as const) {
+      const result = await locations(refused, env);
+      expect([result.code, result.output.split('\n')[0]]).toEqual([1, message]);
+    }
+    expect(await locations(['change', 'is-rey-1', '--no-server'], env)).toEqual({
+      code: 0,
+      output: 'changed location "is-rey-1"\n',
+    });
+    expect((await get('/api/locations/is-rey-1/config/')).text).toContain(
+      'remote is-rey-1.vpn.lumaro.invalid 1194',
+    );
+    expect((await get('/api/locations/')).text).toContain(
+      '{"id":"is-rey-1","label":"Reykjavík","capacity":7,"premium":false,"country":"Iceland"}',
+    );
+    expect((await locations(['list'], env)).output).toContain(
+      'is-rey-1\t7\tfree\tIceland\tReykjavík\t-\n',
+    );
     expect((await locations(['remove', 'is-rey-1'], env)).code).toBe(0);
   }, 60_000);
 

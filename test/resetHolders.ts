@@ -28,5 +28,6 @@ export async function resetHolders(): Promise<void> {
   engineExchange.unansweredLaunch = undefined;
   engineExchange.lastLaunch = undefined;
   engineExchange.isStopExpected = false;
+  engineExchange.hasTunnelConnected = false;
   await AsyncStorage.clear();
 }

@@ -17,7 +17,9 @@ import { downloadInNamespace } from '@/server/tunnel/trafficProcesses';
 
 import {
   connectControl,
+  connectNotice,
   countryMark,
+  en,
   isChecked,
   waitForHome,
   waitForVisible,
@@ -108,6 +110,28 @@ if (problem) {
         await connectControl.connected(page).click();
         await waitForVisible(connectControl.notConnected(page));
       }
+      app.assertNoPageErrors();
+    });
+
+    it('tells a launch to a location outside the fleet, which never connects, as refused and not as lost', async () => {
+      const app = await openSession();
+      const { page } = app;
+      await waitForHome(page);
+      const mark = countryMark(page, 'United States');
+      await mark.click();
+      await waitUntil('the United States to hold the selection', () => isChecked(mark));
+      const lost = connectNotice(page, en.connection_lost);
+      let lostSeen = 0;
+      const watch = setInterval(() => void lost.count().then((n) => (lostSeen += n)), 50);
+      try {
+        await connectControl.notConnected(page).click();
+        await waitForVisible(connectNotice(page, en.launch_refused), 30_000);
+      } finally {
+        clearInterval(watch);
+      }
+      assert.equal(await lost.count(), 0, 'no lost-connection notice');
+      assert.equal(lostSeen, 0, 'no lost-connection notice on the way');
+      assert.equal(await connectControl.notConnected(page).count(), 1, 'the look is "Connect"');
       app.assertNoPageErrors();
     });
   });

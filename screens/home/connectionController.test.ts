@@ -246,6 +246,32 @@ describe('connecting', () => {
     expect(HomeScreen.connectionStatus).toBe('connecting');
   });
 
+  it.each<[string, string[], FailureNotice]>([
+    ['never connects', ['CONNECTING', 'DISCONNECTED'], 'launchRefused'],
+    [
+      'connects, reconnects, then ends',
+      ['CONNECTED', 'CONNECTING', 'DISCONNECTED'],
+      'connectionLost',
+    ],
+    [
+      'is launched again after a lost connection and never connects',
+      ['CONNECTED', 'DISCONNECTED', 'launch', 'CONNECTING', 'DISCONNECTED'],
+      'launchRefused',
+    ],
+  ])(
+    'tells the unasked end of a tunnel that %s by the right notice',
+    async (_case, reports, notice) => {
+      startHomeScreen();
+      await connect2Vpn();
+      for (const report of reports) {
+        if (report === 'launch') await connect2Vpn();
+        else lastLaunch().status(report);
+      }
+      expect(HomeScreen.connectionStatus).toBe('notConnected');
+      expect(ConnectionNotices.failure).toBe(notice);
+    },
+  );
+
   it('sends no second "lunch" while one is unanswered: the attempt ends quietly', async () => {
     const launch = deferred<number | undefined>();
     bridge.lunchVpn.mockReturnValueOnce(launch.promise);
@@ -447,8 +473,11 @@ async function apply(event: Event): Promise<void> {
 
 const states: ConnectionStatus[] = ['notConnected', 'connecting', 'connected'];
 type Outcome = [status: ConnectionStatus, notice?: FailureNotice];
+// An end after CONNECTED is a lost connection; one of an attempt that never connected, a refusal.
 const lost = (from: ConnectionStatus): Outcome =>
-  from === 'notConnected' ? ['notConnected'] : ['notConnected', 'connectionLost'];
+  from === 'notConnected'
+    ? ['notConnected']
+    : ['notConnected', from === 'connected' ? 'connectionLost' : 'launchRefused'];
 const transitions: [Event, (from: ConnectionStatus) => Outcome][] = [
   ['tap', () => ['notConnected']],
   ['launch completes', () => ['connecting']],
@@ -484,6 +513,8 @@ describe('the connection status', () => {
   )('from %s on %s becomes %s, with notice %s', async (from, event, to, notice) => {
     startHomeScreen();
     if (!beforeAnyLaunch(event)) await connect2Vpn();
+    const { status } = bridge.lunchVpn.mock.calls.length ? lastLaunch() : attached();
+    if (from === 'connected') status('CONNECTED');
     HomeScreen.connectionStatus = from;
     await apply(event);
     await flush();

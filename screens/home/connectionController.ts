@@ -35,18 +35,25 @@ function onProfileStatusChanged(): void {
   // The home screen shows nothing about the profile load.
 }
 
-/** A tunnel (or an attempt) that ends without the user's tap is told, not quietly dropped. */
+/**
+ * A tunnel (or an attempt) that ends without the user's tap is told, not quietly dropped: as a
+ * lost connection once it had connected, as a refused launch when it never did.
+ */
 function noteUnaskedEnd(): void {
   if (HomeScreen.connectionStatus !== 'notConnected' && !exchange.isStopExpected) {
-    showFailureNotice('connectionLost');
+    showFailureNotice(exchange.hasTunnelConnected ? 'connectionLost' : 'launchRefused');
   }
   exchange.isStopExpected = false;
+  exchange.hasTunnelConnected = false;
 }
 
 function onVPNStatusChanged(vpnActivated: string): void {
   const status = statusByEngineName.get(vpnActivated);
   if (status === undefined) return;
-  if (status === 'connected' && exchange.lastLaunch) exchange.lastLaunch.hasConnected = true;
+  if (status === 'connected') {
+    exchange.hasTunnelConnected = true;
+    if (exchange.lastLaunch) exchange.lastLaunch.hasConnected = true;
+  }
   if (status === 'notConnected') noteUnaskedEnd();
   HomeScreen.connectionStatus = status;
 }
@@ -154,6 +161,7 @@ async function launch(configuration: string): Promise<number | undefined | typeo
   const unanswered = { isOverdue: false };
   exchange.unansweredLaunch = unanswered;
   exchange.isStopExpected = false;
+  exchange.hasTunnelConnected = false;
   const call = KetraOpenvpn.lunchVpn(
     configuration,
     onProfileStatusChanged,

@@ -9,6 +9,11 @@ export const engineExchange = {
   /** The attempt whose "lunch" was sent last: whether the engine has reported CONNECTED since. */
   lastLaunch: undefined as { hasConnected: boolean } | undefined,
   /**
+   * Whether the tunnel the engine runs now, launched in this run or found running, has reported
+   * CONNECTED: only such a tunnel's end is a lost connection, another's is a failed launch.
+   */
+  hasTunnelConnected: false,
+  /**
    * The app asked the engine to stop: the DISCONNECTED that follows is no loss to tell the user
    * about. That report, or the next launch, ends the expectation.
    */

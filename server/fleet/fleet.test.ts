@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { spawnGroupProcess } from '@/openvpnKit/groupProcess';
+import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
@@ -247,6 +247,36 @@ describeTunnel('a simulated fleet', () => {
     await folder?.remove();
   }, 30_000);
 
+  it('lists its servers as rows of their own, labelled as fleet servers, with the five members of any row', async () => {
+    const rows = (await (await fetch(`${backend.url}/api/locations/`)).json()) as Record<
+      string,
+      unknown
+    >[];
+    const fleetRows = fleet.locations.map(({ id }) => rows.find((row) => row.id === id));
+    expect(fleetRows).toEqual([
+      {
+        id: 'fleet-ams-1',
+        label: 'Amsterdam · fleet 1',
+        country: 'Netherlands',
+        capacity: expect.any(Number),
+        premium: false,
+      },
+      {
+        id: 'fleet-fra-1',
+        label: 'Frankfurt · fleet 1',
+        country: 'Germany',
+        capacity: expect.any(Number),
+        premium: false,
+      },
+    ]);
+    // The catalogue holds rows in the same cities; none reads like a fleet row.
+    expect(rows.map((row) => row.label)).toEqual(
+      expect.arrayContaining(['Amsterdam', 'Frankfurt']),
+    );
+    const labels = rows.map((row) => `${String(row.country)}: ${String(row.label)}`);
+    expect(new Set(labels).size).toBe(labels.length);
+  });
+
   it('reads a killed server as full within three intervals and its load again once restarted', async () => {
     const [first, second] = fleet.locations;
     await waitFor('both servers to report', async () => {
@@ -374,4 +404,84 @@ describeTunnel('a simulated fleet', () => {
       await storage.close();
     }
   }, 60_000);
+  it('decides a login that reached the server while its companion was away once one attaches, and OpenVPN refuses it when none does', async () => {
+    const storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
+    const location = 'fleet-restart-1';
+    const serverName = `restart-${process.pid}`;
+    const secret = makeServerSecret(serverName);
+    await storage.fleet.addServer(serverName, secretDigest(secret));
+    const secretFile = path.join(folder.dir, 'restart.secret');
+    await writeFile(secretFile, `${secret}\n`, { mode: 0o600 });
+    const companionLog: string[] = [];
+    let managementSocket = '';
+    let companion: GroupProcess | undefined;
+    const startAgent = async () => {
+      companion = await spawnGroupProcess(process.execPath, [
+        ...['--import', 'tsx', fleetAgentScript, '--location', location],
+        ...['--management', managementSocket, '--backend', backend.url],
+        ...['--secret-file', secretFile],
+      ]);
+      companion.onOutputLine((line) => companionLog.push(line));
+      return companion;
+    };
+    const killAgent = async () => {
+      companion?.signal('SIGKILL');
+      await companion?.exited;
+    };
+    const timedLogin = async () => {
+      const startedAt = performance.now();
+      const client = await openvpnClient(backend, folder.dir, location, user, vpnPassword);
+      await client.stop();
+      return { outcome: client.outcome, ms: Math.round(performance.now() - startedAt) };
+    };
+    const user = userId(24);
+    await register(backend, user);
+    let server: FleetServer | undefined;
+    try {
+      server = await startFleetServer({
+        subnet: 251,
+        proto: 'udp',
+        maxClients: 10,
+        startCompanion: (socket) => {
+          managementSocket = socket;
+          return startAgent();
+        },
+      });
+      await storage.locations.add({
+        id: location,
+        label: 'Restart',
+        capacity: 100,
+        premium: false,
+        country: 'Poland',
+      });
+      await storage.locations.setServer(location, server.facts);
+      await waitFor('the companion to report', async () =>
+        (await capacities(backend))[location] === 0 ? true : undefined,
+      );
+
+      // The companion dies; a login arrives; a new companion attaches 3 s later.
+      await killAgent();
+      const waiting = timedLogin();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const attachedAt = performance.now();
+      await startAgent();
+      const decided = await waiting;
+      const afterAttachMs = Math.round(performance.now() - attachedAt);
+      console.log(`a login waiting on a restarting companion: ${decided.ms} ms in all`);
+      expect(decided.outcome).toBe('connected');
+      expect(afterAttachMs).toBeLessThan(10_000);
+      expect(companionLog).toContainEqual(expect.stringMatching(/restarted client \d+, whose/));
+
+      // No companion comes back: OpenVPN refuses the login itself.
+      await killAgent();
+      const unheard = await timedLogin();
+      console.log(`a login with no companion: ${unheard.outcome} after ${unheard.ms} ms`);
+      expect(unheard.outcome).toBe('refused');
+      expect(unheard.ms).toBeLessThan(13_000);
+    } finally {
+      await killAgent();
+      await server?.close();
+      await storage.close();
+    }
+  }, 90_000);
 });

@@ -4,6 +4,7 @@ import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { defaultDecisionTimeoutMs, driveClientAuth } from '@/server/tunnel/clientAuth';
 
 import { reportIntervalMs } from './fleetRoutes';
+import { restartUnheardLogins } from './unheardLogins';
 
 export interface CompanionOptions {
   readonly locationId: string;
@@ -113,6 +114,7 @@ export function startCompanion(options: CompanionOptions): Companion {
     });
     management = socket;
     socket.send('hold release');
+    restartUnheardLogins(socket, (line) => log(`fleet-agent: ${line}`));
     socket.send('load-stats');
     reportTimer = setInterval(() => socket.send('load-stats'), interval);
     log(`fleet-agent: attached to ${options.managementSocket}`);

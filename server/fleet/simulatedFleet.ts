@@ -8,16 +8,19 @@ import { openStorage } from '@/server/storage/openStorage';
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
 import { makeServerSecret, secretDigest } from './serverSecrets';
 
-/** Where the simulated servers stand, one country each. */
+/**
+ * Where the simulated servers stand, one country each. Their labels say they are fleet servers,
+ * so that they are told apart from a catalogue's other rows in the same cities.
+ */
 export const fleetPlaces = [
-  { id: 'fleet-ams-1', label: 'Amsterdam', country: 'Netherlands' },
-  { id: 'fleet-fra-1', label: 'Frankfurt', country: 'Germany' },
-  { id: 'fleet-tyo-1', label: 'Tokyo', country: 'Japan' },
-  { id: 'fleet-sin-1', label: 'Singapore', country: 'Singapore' },
-  { id: 'fleet-yyz-1', label: 'Toronto', country: 'Canada' },
-  { id: 'fleet-syd-1', label: 'Sydney', country: 'Australia' },
-  { id: 'fleet-gru-1', label: 'São Paulo', country: 'Brazil' },
-  { id: 'fleet-arn-1', label: 'Stockholm', country: 'Sweden' },
+  { id: 'fleet-ams-1', label: 'Amsterdam · fleet 1', country: 'Netherlands' },
+  { id: 'fleet-fra-1', label: 'Frankfurt · fleet 1', country: 'Germany' },
+  { id: 'fleet-tyo-1', label: 'Tokyo · fleet 1', country: 'Japan' },
+  { id: 'fleet-sin-1', label: 'Singapore · fleet 1', country: 'Singapore' },
+  { id: 'fleet-yyz-1', label: 'Toronto · fleet 1', country: 'Canada' },
+  { id: 'fleet-syd-1', label: 'Sydney · fleet 1', country: 'Australia' },
+  { id: 'fleet-gru-1', label: 'São Paulo · fleet 1', country: 'Brazil' },
+  { id: 'fleet-arn-1', label: 'Stockholm · fleet 1', country: 'Sweden' },
 ] as const;
 
 export interface SimulatedFleetOptions {

@@ -16,6 +16,10 @@ export interface OpenvpnBackendOptions {
   readonly log?: (line: string) => void;
   /** Clients the server takes; a location's load is its count of clients against this. */
   readonly maxClients?: number;
+  /** The server's port on 127.0.0.1; 0 or none: the kernel chooses. */
+  readonly openvpnPort?: number;
+  /** The traffic source's port on the server's tunnel address; 0 or none: the kernel chooses. */
+  readonly trafficPort?: number;
   /** How the server is watched: restarts, load refresh. */
   readonly serverWatch?: OpenvpnServerOptions;
 }
@@ -48,14 +52,20 @@ export async function startOpenvpnBackendTunnel(
       vpnPassword: options.vpnPassword,
       log,
     },
-    { ...options.serverWatch, maxClients: options.maxClients ?? options.serverWatch?.maxClients },
-  );
-  const traffic = await startTrafficSource(server.namespace, server.tunnelAddress).catch(
-    async (error: unknown) => {
-      await server.close();
-      throw error;
+    {
+      ...options.serverWatch,
+      maxClients: options.maxClients ?? options.serverWatch?.maxClients,
+      port: options.openvpnPort ?? options.serverWatch?.port,
     },
   );
+  const traffic = await startTrafficSource(
+    server.namespace,
+    server.tunnelAddress,
+    options.trafficPort,
+  ).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
   log(
     `tunnel: OpenVPN server on tcp ${server.host}:${server.port}, traffic at ${traffic.url}/<MiB>`,
   );

@@ -47,6 +47,11 @@ export function clientProfileTarget(server: OpenvpnServer): ServerProfile {
 export interface OpenvpnServerOptions {
   /** Default 10. */
   readonly maxClients?: number;
+  /**
+   * The TCP port on 127.0.0.1. Default 0: the kernel picks a free one, which restarts keep
+   * unless it was taken meanwhile; a port given here is kept through every restart.
+   */
+  readonly port?: number;
   /** How often the server is asked how many clients it has. Default 2 s. */
   readonly loadRefreshMs?: number;
   /** The first wait before a restart; each failed restart doubles it. Default 250 ms. */
@@ -110,6 +115,7 @@ export async function startOpenvpnServer(
   const stableAfterMs = watch.stableAfterMs ?? 30_000;
   const maxClients = watch.maxClients ?? 10;
   const loadRefreshMs = watch.loadRefreshMs ?? 2000;
+  const settledPort = watch.port ?? 0;
   let connectedClients: number | undefined;
   const admission = new ClientAdmission(policy);
   const folder = await PrivateFolder.create();
@@ -188,9 +194,10 @@ export async function startOpenvpnServer(
     const waitMs = delayMs;
     delayMs = Math.min(delayMs * 2, maxDelayMs);
     restartTimer = setTimeout(() => {
-      starting = startRun(pki, upCommand, run?.port ?? 0)
-        // The port may have been taken meanwhile; any free one beats staying down.
-        .catch(() => startRun(pki, upCommand, 0));
+      const again = startRun(pki, upCommand, run?.port ?? settledPort);
+      // A port the kernel chose may have been taken meanwhile: any free one beats staying down.
+      // A port the settings give is tried again on the next restart.
+      starting = settledPort === 0 ? again.catch(() => startRun(pki, upCommand, 0)) : again;
       starting.then(
         (next) => {
           starting = undefined;
@@ -235,7 +242,7 @@ export async function startOpenvpnServer(
     namespace = await NetworkNamespace.create('srv');
     await writeNamespaceUpScript(folder);
     const upCommand = namespaceUpCommand(folder, namespace.name);
-    const first = await startRun(pki, upCommand, 0);
+    const first = await startRun(pki, upCommand, settledPort);
     run = first;
     isUp = true;
     watchRun(first, pki, upCommand);

@@ -4,6 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 
 import { startDevEngine } from '@/engine/devEngine';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -62,7 +63,10 @@ function expectGone(session: OpenvpnSession, pid: number, namespace: string): vo
   expect(session.namespace).toBe(namespace);
 }
 
-async function tunnelBackend(serverWatch?: OpenvpnServerOptions): Promise<{
+async function tunnelBackend(
+  serverWatch?: OpenvpnServerOptions,
+  ports: { openvpnPort?: number; trafficPort?: number } = {},
+): Promise<{
   backend: Backend;
   tunnel: OpenvpnBackendTunnel;
   config: string;
@@ -80,6 +84,7 @@ async function tunnelBackend(serverWatch?: OpenvpnServerOptions): Promise<{
         vpnPassword,
         log: (line) => logLines.push(line),
         serverWatch,
+        ...ports,
       });
       return tunnel;
     },
@@ -349,6 +354,45 @@ if (problem && process.env.CI) {
         expect.stringContaining('(signal SIGKILL); restarting in 600 ms'),
         expect.stringContaining('(signal SIGKILL); restarting in 1200 ms'),
       ]);
+    } finally {
+      await setup.close();
+    }
+  });
+});
+
+/** A port free on 127.0.0.1 now, as the kernel hands them out. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+(problem ? describe.skip : describe)('a real OpenVPN tunnel on the ports its settings give', () => {
+  it('serves OpenVPN and the traffic source on them, and keeps them when the server restarts', async () => {
+    const openvpnPort = await freeLoopbackPort();
+    // Inside the server's own namespace, where nothing else listens.
+    const trafficPort = 8081;
+    const setup = await tunnelBackend({ restartDelayMs: 300 }, { openvpnPort, trafficPort });
+    const configUrl = `${setup.backend.url}/api/locations/us-nyc-1/config/`;
+    try {
+      expect(setup.config).toContain(`remote 127.0.0.1 ${openvpnPort}\n`);
+      expect(setup.tunnel.trafficUrl).toBe(`http://${setup.tunnel.server.tunnelAddress}:8081`);
+      process.kill(setup.tunnel.server.processId, 'SIGKILL');
+      await until('503', async () => (await fetch(configUrl)).status === 503);
+      await until('the server back', async () => (await fetch(configUrl)).status === 200);
+      expect(setup.tunnel.server.port).toBe(openvpnPort);
+      const session = new OpenvpnSession();
+      const events = new Recorder();
+      await session.start(setup.config, userId, vpnPassword, events);
+      await events.until('CONNECTED', () => events.statuses.includes('CONNECTED'));
+      const url = `${setup.tunnel.trafficUrl}/1`;
+      expect(await downloadInNamespace(session.namespace ?? '', url)).toBe(1024 * 1024);
+      await session.stop();
     } finally {
       await setup.close();
     }

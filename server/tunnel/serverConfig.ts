@@ -28,6 +28,10 @@ export function loginServerDirectives(input: {
   const { pki } = input;
   return [
     'keepalive 10 60',
+    // A login no one decides (its decider is away) is refused by OpenVPN itself, at the client's
+    // next push request after this; past the decider's own 10 s, so that the decider's refusal,
+    // which the client hears at once, comes first.
+    'hand-window 11',
     `ca ${pki.caFile}`,
     `cert ${pki.certificateFile}`,
     `key ${pki.keyFile}`,

@@ -40,12 +40,13 @@ export interface TrafficSource {
   close(): Promise<void>;
 }
 
-/** Starts the traffic source bound to `address` inside `namespace`. */
+/** Starts the traffic source bound to `address` inside `namespace`; port 0: the kernel's choice. */
 export async function startTrafficSource(
   namespace: string,
   address: string,
+  port = 0,
 ): Promise<TrafficSource> {
-  const child = await runInNamespace(namespace, 'trafficSource.ts', [address]);
+  const child = await runInNamespace(namespace, 'trafficSource.ts', [address, String(port)]);
   try {
     const port = await firstLine(child, /^listening (\d+)$/, 'the traffic source');
     return {

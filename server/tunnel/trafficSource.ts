@@ -3,8 +3,9 @@
  * its tunnel address, so only tunnel clients reach it. GET /<n> answers n MiB (1 to 1024), for
  * the download figure; PUT or POST /upload takes up to 1024 MiB and answers "received <bytes>",
  * for the upload figure.
- * Usage: node --import tsx server/tunnel/trafficSource.ts <address>. Prints "listening <port>"
- * and exits when its standard input closes, i.e. with the process that started it.
+ * Usage: node --import tsx server/tunnel/trafficSource.ts <address> [port]. Prints "listening
+ * <port>" (the kernel's choice for 0, the default) and exits when its standard input closes, i.e.
+ * with the process that started it.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
@@ -40,9 +41,10 @@ function receiveBytes(req: IncomingMessage, res: ServerResponse): void {
   req.on('end', () => answer(res, 200, `received ${received}\n`));
 }
 
-const address = process.argv[2];
-if (address === undefined) {
-  process.stderr.write('usage: trafficSource.ts <address>\n');
+const [address, portText = '0'] = process.argv.slice(2);
+const port = Number(portText);
+if (address === undefined || !/^\d{1,5}$/.test(portText) || port > 65535) {
+  process.stderr.write('usage: trafficSource.ts <address> [port]\n');
   process.exit(2);
 }
 
@@ -60,7 +62,7 @@ const server = createServer((req, res) => {
   sendBytes(res, mebibytes * mebibyte);
 });
 
-server.listen(0, address, () => {
+server.listen(port, address, () => {
   const bound = server.address();
   if (bound !== null && typeof bound !== 'string')
     process.stdout.write(`listening ${bound.port}\n`);
