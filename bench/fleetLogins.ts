@@ -106,12 +106,12 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'bench-fleet-'));
   const fleetLog: string[] = [];
   const backend = await startBackend({ dataDir: folder, vpnPassword });
-  const gate = await startLoginGate(backend.url);
+  const gate = await startLoginGate(backend.operatorUrl);
   const clients: ChildProcess[] = [];
   const fleet = await startSimulatedFleet({
     count: 2,
     dataDir: folder,
-    backendUrl: gate.url,
+    operatorUrl: gate.url,
     maxClients: 64,
     log: (line) => fleetLog.push(line),
   }).catch(async (error: unknown) => {

@@ -65,7 +65,7 @@ describeWithPostgres('fleet load on one PostgreSQL database', () => {
   it('shows a report made at one instance at every instance, and a silent server as full at every instance', async () => {
     const [first, second] = instances;
     expect(await capacityAt(first!, 'is-rey-1')).toBe(100);
-    const response = await fetch(`${second!.url}/api/fleet/report`, {
+    const response = await fetch(`${second!.operatorUrl}/api/fleet/report`, {
       method: 'POST',
       headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
       body: JSON.stringify({ location: 'is-rey-1', clients: 3, maxClients: 10 }),
