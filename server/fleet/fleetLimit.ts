@@ -44,9 +44,9 @@ export class FleetLimit {
     return this.addresses.take(clientKey(remoteAddress));
   }
 
-  /** Charges a wrong secret to its address and to the name it gave. */
-  wrongSecret(remoteAddress: string | undefined, name: string): TakeAnswer {
+  /** Charges a wrong secret to its address and to the name it gave, if any. */
+  wrongSecret(remoteAddress: string | undefined, name: string | undefined): TakeAnswer {
     this.addresses.charge(clientKey(remoteAddress), this.settings.wrongSecretCost - 1);
-    return this.names.take(name);
+    return name === undefined ? { allowed: true } : this.names.take(name);
   }
 }

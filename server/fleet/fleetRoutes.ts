@@ -76,7 +76,7 @@ async function authenticate(req: IncomingMessage, services: FleetServices): Prom
   const name = claimedServer(token);
   const digest = name === undefined ? undefined : await services.fleet.secretDigest(name);
   if (name !== undefined && secretMatches(token, digest)) return name;
-  const answer = services.limit.wrongSecret(req.socket.remoteAddress, name ?? '');
+  const answer = services.limit.wrongSecret(req.socket.remoteAddress, name);
   if (name !== undefined) {
     services.tally.count(name, 'secret');
     services.failures.report('fleet', `wrong or revoked secret for server ${name}`);
