@@ -1,4 +1,8 @@
 import { watch, type FSWatcher } from 'node:fs';
+import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { lock } from 'proper-lockfile';
 
 import { startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
 import { rawRequest, runScript, temporaryFolder } from '@/test/nodeSupport';
@@ -55,6 +59,33 @@ const rows: FloodRow[] = [
   { flood: 'tokens of no server form', token: (n) => `no colon ${n}` },
 ];
 
+describe('the lock on servers.json', () => {
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  beforeEach(async () => {
+    folder = await temporaryFolder();
+  });
+  afterEach(() => folder.remove());
+
+  it('is taken over from a process killed while holding it', async () => {
+    const lockDir = path.join(folder.dir, `${serversFileName}.lock`);
+    await mkdir(lockDir);
+    const killedAt = new Date(Date.now() - 60_000);
+    await utimes(lockDir, killedAt, killedAt);
+    expect(await servers(['add', 'after-kill'], folder.dir)).toContain('added server');
+  });
+
+  it('makes the command wait while another process changes the file, then change it', async () => {
+    const file = path.join(folder.dir, serversFileName);
+    const release = await lock(file, { realpath: false });
+    const command = servers(['add', 'waited'], folder.dir);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await writeFile(file, '[]\n');
+    await release();
+    expect(await command).toContain('added server "waited"');
+    expect(await readFile(file, 'utf8')).toContain('"waited"');
+  });
+});
+
 describe('the fleet API under a flood while the servers command adds and revokes', () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   let storage: Storage;
@@ -95,13 +126,17 @@ describe('the fleet API under a flood while the servers command adds and revokes
       }
       const added = wavesOf(index, 'added');
       const statuses = new Map<number | string, number>();
+      const waits = new Set<string>();
       let sent = 0;
       let stop = false;
       const attacker = async (address: string) => {
         while (!stop && sent < maxFloodRequests) {
           sent += 1;
           const status = await askLogin(instance, token(sent), address).then(
-            (response) => response.status,
+            (response) => {
+              if (response.status === 429) waits.add(String(response.headers['retry-after']));
+              return response.status;
+            },
             (error: Error) => error.message,
           );
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -160,6 +195,7 @@ describe('the fleet API under a flood while the servers command adds and revokes
       );
       expect(state('steady')).toBe('active');
       expect(statuses.get(429)).toBeGreaterThan(0);
+      for (const wait of waits) expect(Number(wait)).toBeGreaterThanOrEqual(1);
       expect([...statuses.keys()].sort()).toEqual([401, 429]);
       // The commands' writes, and the failure counts' at most once per interval.
       expect(writes).toBeLessThanOrEqual(commands + Math.ceil(floodMs / failureWriteMs) + 1);
@@ -167,6 +203,25 @@ describe('the fleet API under a flood while the servers command adds and revokes
     },
     60_000,
   );
+
+  it('spends an address budget ten times as fast on wrong secrets as on right ones', async () => {
+    const untilRefused = async (token: (n: number) => string, address: string) => {
+      for (let n = 0; n < 2000; n += 1) {
+        const response = await askLogin(instance, token(n), address);
+        if (response.status === 429) return { answered: n, wait: response.headers['retry-after'] };
+      }
+      return { answered: 2000 };
+    };
+    const right = await untilRefused(() => steady, '127.0.30.2');
+    // Names of their own, so that no name's budget is spent first.
+    const wrong = await untilRefused((n) => `stranger-${n}:${'x'.repeat(43)}`, '127.0.30.3');
+    // 1200 at once, and what 20 a second gave back meanwhile.
+    expect(right.answered).toBeGreaterThanOrEqual(1200);
+    expect(right.answered).toBeLessThan(1300);
+    expect(wrong.answered).toBeGreaterThanOrEqual(120);
+    expect(wrong.answered).toBeLessThan(130);
+    expect([right.wait, wrong.wait]).toEqual(['1', '1']);
+  }, 30_000);
 
   it('writes the counted wrong secrets within an interval of the flood', async () => {
     await new Promise((resolve) => setTimeout(resolve, failureWriteMs + 500));
