@@ -154,7 +154,6 @@ interface Services {
   readonly registry: RegistrationStore;
   /** The catalogue as last read, kept for when the storage is out of reach. */
   readonly catalogue: RememberedRead<CatalogueRead>;
-  vpnPassword(): string;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
   readonly tunnel: BackendTunnel | undefined;
@@ -334,8 +333,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     locations: storage.locations,
     catalogue,
     registry,
-    // Read when a fleet server first asks, so a backend without fleet servers needs no setting.
-    vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),
     pages,
     site,
     tunnel,
@@ -414,7 +411,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           tally: fleetFailures,
           failures,
           isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
-          vpnPassword: services.vpnPassword,
+          // Read when a fleet server first asks, so a backend without a fleet needs no setting.
+          vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),
           log,
         }),
       ],
