@@ -109,12 +109,12 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'bench-fleet-'));
   const fleetLog: string[] = [];
   const backend = await startBackend({ dataDir: folder, vpnPassword });
-  const gate = await startLoginGate(backend.url);
+  const gate = await startLoginGate(backend.operatorUrl);
   const clients: ChildProcess[] = [];
   const fleet = await startSimulatedFleet({
     count: 2,
     dataDir: folder,
-    backendUrl: gate.url,
+    operatorUrl: gate.url,
     maxClients: 64,
     log: (line) => fleetLog.push(line),
   }).catch(async (error: unknown) => {
@@ -246,7 +246,7 @@ async function measureLocation(
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

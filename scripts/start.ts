@@ -126,8 +126,8 @@ async function main(): Promise<void> {
   // browsers never send to a server).
   const engineToken = process.env.ENGINE_TOKEN || randomEngineToken();
   if (options.fleet > 0) {
-    const backendUrl = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8787'}`;
-    const fleetArgs = ['--count', String(options.fleet), '--backend', backendUrl];
+    // Its companions find the backend's operator port in the same settings.
+    const fleetArgs = ['--count', String(options.fleet)];
     services.push(
       supervise('fleet', () =>
         startService('fleet', 'server/fleet/fleetCommand.ts', fleetArgs, process.env),

@@ -22,9 +22,11 @@ import {
   sendJson,
   sendProblem,
 } from './httpIo';
-import { handleFleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
-import type { FleetStore } from './fleet/fleetStore';
+import { FailureTally } from './fleet/failureTally';
+import { defaultFleetLimitSettings, FleetLimit, type FleetLimitSettings } from './fleet/fleetLimit';
+import { fleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
 import type { LocationRecord } from './locations';
+import { openOperatorPort, type OperatorPort } from './operatorPort';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
 import { capConnectionsPerClient } from './connectionCap';
@@ -42,6 +44,10 @@ export interface BackendOptions {
   readonly port?: number;
   /** Default 127.0.0.1. */
   readonly host?: string;
+  /** The operator port, where the fleet's API is; 0 or absent: an ephemeral port. */
+  readonly operatorPort?: number;
+  /** Default 127.0.0.1. */
+  readonly operatorHost?: string;
   /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
   /** A PostgreSQL connection URL: registrations and locations are kept there instead. */
@@ -81,6 +87,10 @@ export interface BackendLimits {
   readonly registrationsPerMinute: number;
   /** Registrations the instance takes per minute from all clients together. */
   readonly registrationsPerMinuteTotal: number;
+  /** The fleet API's budgets, by address and by server name. */
+  readonly fleet: FleetLimitSettings;
+  /** Fleet servers' failure counts are written at most this often. */
+  readonly fleetFailureWriteMs: number;
 }
 
 const defaultLimits: BackendLimits = {
@@ -91,11 +101,15 @@ const defaultLimits: BackendLimits = {
   maxConnectionsPerAddress: defaultMaxConnectionsPerAddress,
   registrationsPerMinute: defaultRegistrationsPerMinute,
   registrationsPerMinuteTotal: defaultRegistrationsPerMinuteTotal,
+  fleet: defaultFleetLimitSettings,
+  fleetFailureWriteMs: 5000,
 };
 
 export interface Backend {
   /** Like "http://127.0.0.1:8787"; the API is under "/api". */
   readonly url: string;
+  /** Like "http://127.0.0.1:8789": the operator port, with the fleet's API under "/api/fleet". */
+  readonly operatorUrl: string;
   isRegisteredUser(userId: string): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -138,10 +152,8 @@ interface CatalogueRead {
 interface Services {
   readonly locations: LocationStore;
   readonly registry: RegistrationStore;
-  readonly fleet: FleetStore;
   /** The catalogue as last read, kept for when the storage is out of reach. */
   readonly catalogue: RememberedRead<CatalogueRead>;
-  vpnPassword(): string;
   readonly pages: ReadonlyMap<string, string>;
   readonly site: StaticSite | undefined;
   readonly tunnel: BackendTunnel | undefined;
@@ -164,15 +176,6 @@ async function handleApi(
     requireMethod(req, readMethods);
     const { records, fleetLoad } = await services.catalogue.read();
     sendJson(res, 200, withFleetCapacity(withLiveCapacity(records, services.tunnel), fleetLoad));
-    return;
-  }
-  if (resource === 'fleet' && segments.length === 2) {
-    await handleFleetApi(req, res, locationId, {
-      fleet: services.fleet,
-      isRegisteredUser: (userId) => services.registry.isRegisteredUser(userId),
-      vpnPassword: services.vpnPassword,
-      log: services.log,
-    });
     return;
   }
   if (resource === 'locations' && action === 'config' && rest.length === 0) {
@@ -334,9 +337,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     locations: storage.locations,
     catalogue,
     registry,
-    fleet: storage.fleet,
-    // Read when a fleet server first asks, so a backend without fleet servers needs no setting.
-    vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),
     pages,
     site,
     tunnel,
@@ -387,11 +387,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   });
 
+  const fleetFailures = new FailureTally(storage.fleet, failures, limits.fleetFailureWriteMs);
   const shutDownServices = async () => {
     await tunnel?.close();
+    await fleetFailures.close();
     await storage.close();
     failures.close();
   };
+  let operator: OperatorPort;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -399,6 +402,26 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         server.off('error', reject);
         resolve();
       });
+    });
+    operator = await openOperatorPort({
+      port: options.operatorPort ?? 0,
+      host: options.operatorHost ?? '127.0.0.1',
+      failures,
+      routes: [
+        fleetApi({
+          fleet: storage.fleet,
+          limit: new FleetLimit(limits.fleet),
+          tally: fleetFailures,
+          failures,
+          isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
+          // Read when a fleet server first asks, so a backend without a fleet needs no setting.
+          vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),
+          log,
+        }),
+      ],
+    }).catch((error: unknown) => {
+      server.close();
+      throw error;
     });
   } catch (error) {
     await shutDownServices();
@@ -412,13 +435,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   return {
     url: formatUrl(host, port),
+    operatorUrl: operator.url,
     isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all([
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+          operator.close(),
+        ]);
         await shutDownServices();
       })();
       return closing;

@@ -7,6 +7,8 @@ describe('readBackendConfig', () => {
     expect(readBackendConfig({})).toEqual({
       port: 8787,
       host: '127.0.0.1',
+      operatorPort: 8789,
+      operatorHost: '127.0.0.1',
       dataDir: path.join(__dirname, 'data'),
       webRoot: undefined,
       tunnel: false,
@@ -27,6 +29,8 @@ describe('readBackendConfig', () => {
       {
         PORT: '0',
         HOST: '::1',
+        BACKEND_OPERATOR_PORT: '9100',
+        BACKEND_OPERATOR_HOST: '10.0.0.5',
         BACKEND_DATA_DIR: 'some/data',
         DATABASE_URL: 'postgresql://lumaro@db.internal/lumaro',
         WEB_ROOT: 'dist',
@@ -45,6 +49,8 @@ describe('readBackendConfig', () => {
     expect(config).toEqual({
       port: 0,
       host: '::1',
+      operatorPort: 9100,
+      operatorHost: '10.0.0.5',
       dataDir: path.resolve('some/data'),
       databaseUrl: 'postgresql://lumaro@db.internal/lumaro',
       webRoot: path.resolve('dist'),
@@ -60,6 +66,9 @@ describe('readBackendConfig', () => {
       databaseTimeoutMs: 1500,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
+    // The operator port follows PORT unless set: two copies that set only PORT stay apart.
+    expect(readBackendConfig({ PORT: '9000' }).operatorPort).toBe(9002);
+    expect(readBackendConfig({ PORT: '0' }).operatorPort).toBe(0);
   });
 
   it.each<[BackendEnvironment, string[], string]>([
@@ -75,6 +84,8 @@ describe('readBackendConfig', () => {
       [],
       'BACKEND_TUNNEL_TRAFFIC_PORT is not a port number: 65536',
     ],
+    [{ BACKEND_OPERATOR_PORT: '-1' }, [], 'BACKEND_OPERATOR_PORT is not a port number: -1'],
+    [{ PORT: '65535' }, [], 'BACKEND_OPERATOR_PORT must be set when PORT is 65535'],
     [{ BACKEND_TUNNEL: 'yes' }, [], 'BACKEND_TUNNEL must be 1 or 0: yes'],
     [{ DATABASE_URL: 'mysql://db/lumaro' }, [], 'DATABASE_URL must be a postgresql:// connection'],
     [{}, ['--frobnicate'], 'unknown argument: --frobnicate'],

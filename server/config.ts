@@ -4,6 +4,9 @@ import path from 'node:path';
 export interface BackendConfig {
   readonly port: number;
   readonly host: string;
+  /** The operator port: the fleet's API, apart from the public port and its caps. */
+  readonly operatorPort: number;
+  readonly operatorHost: string;
   /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
   /** PostgreSQL connection URL from DATABASE_URL: registrations and locations are kept there. */
@@ -52,6 +55,25 @@ function readPort(name: string): (text: string) => number {
     }
     return port;
   };
+}
+
+/**
+ * Two above the public port (8789 by default), so that copies of the backend on one machine that
+ * set only PORT stay apart; ephemeral beside an ephemeral public port.
+ */
+function defaultOperatorPort(port: number): number {
+  if (port === 0) return 0;
+  if (port + 2 > 65535) {
+    throw new BackendConfigError(`BACKEND_OPERATOR_PORT must be set when PORT is ${port}`);
+  }
+  return port + 2;
+}
+
+/** Where the operator port is reached from this machine; a wildcard address is reached on loopback. */
+export function operatorUrl({ operatorHost, operatorPort }: BackendConfig): string {
+  const host =
+    operatorHost === '0.0.0.0' ? '127.0.0.1' : operatorHost === '::' ? '::1' : operatorHost;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${operatorPort}`;
 }
 
 function positiveInteger(name: string, max: number): (text: string) => number {
@@ -111,9 +133,14 @@ export function readBackendConfig(
 ): BackendConfig {
   const unknown = args.filter((arg) => arg !== '--tunnel');
   if (unknown.length > 0) throw new BackendConfigError(`unknown argument: ${unknown.join(' ')}`);
+  const port = optional(env.PORT, readPort('PORT'), 8787);
   return {
-    port: optional(env.PORT, readPort('PORT'), 8787),
+    port,
     host: env.HOST || '127.0.0.1',
+    operatorPort: env.BACKEND_OPERATOR_PORT
+      ? readPort('BACKEND_OPERATOR_PORT')(env.BACKEND_OPERATOR_PORT)
+      : defaultOperatorPort(port),
+    operatorHost: env.BACKEND_OPERATOR_HOST || '127.0.0.1',
     dataDir: path.resolve(env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
     databaseUrl: optional(env.DATABASE_URL, readDatabaseUrl, undefined),
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : undefined,

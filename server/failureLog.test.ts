@@ -20,6 +20,18 @@ describe('FailureLog', () => {
     failures.close();
   });
 
+  it('logs a refusal given as text once under its context, then its count', async () => {
+    const lines: string[] = [];
+    const failures = new FailureLog((line) => lines.push(line), 100);
+    for (let n = 0; n < 500; n += 1) failures.report('fleet', 'wrong secret for server ams-1');
+    await pause(150);
+    expect(lines).toEqual([
+      'fleet: wrong secret for server ams-1',
+      'fleet: wrong secret for server ams-1 (499 more in 0 s)',
+    ]);
+    failures.close();
+  });
+
   it('logs the stack again once a kind stayed away for a whole interval', async () => {
     const lines: string[] = [];
     const failures = new FailureLog((line) => lines.push(line), 50);

@@ -39,7 +39,7 @@ export class FailureLog {
       this.otherKinds += 1;
     } else {
       this.kinds.set(kind, { repeats: 0, idle: false });
-      this.log(`${context}: ${error instanceof Error ? (error.stack ?? error.message) : kind}`);
+      this.log(error instanceof Error ? `${context}: ${error.stack ?? error.message}` : kind);
     }
     if (this.timer === undefined) {
       this.countedSince = Date.now();

@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     port: config.port,
     host: config.host,
+    operatorPort: config.operatorPort,
+    operatorHost: config.operatorHost,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databaseTimeoutMs: config.databaseTimeoutMs,
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
   // Before the line that says it is ready: whoever waits for it may stop the backend at once.
   stopOnSignals('the reference backend', () => backend.close());
   console.log(`Reference backend listening on ${backend.url}`);
+  console.log(`Operator port (the fleet's API) at ${backend.operatorUrl}`);
   console.log(webRoot ? `Serving the web app from ${webRoot}` : 'No WEB_ROOT: "/" answers text');
 }
 

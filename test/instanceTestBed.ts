@@ -16,6 +16,8 @@ export async function register(
 export interface Instance {
   readonly run: ScriptRun;
   readonly url: string;
+  /** Its operator port, where the fleet's API is. */
+  readonly operatorUrl: string;
 }
 
 /** A backend process with `env` (its storage settings) on an ephemeral port. */
@@ -29,7 +31,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     ...env,
   });
   const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
-  return { run, url: url ?? '' };
+  const [, operatorUrl] = await run.waitFor(/Operator port .* at (http:\/\/\S+)/);
+  return { run, url: url ?? '', operatorUrl: operatorUrl ?? '' };
 }
 
 export async function stopInstance(instance: Instance): Promise<void> {

@@ -68,7 +68,7 @@ if (problem) {
       fleet = await startSimulatedFleet({
         count: 2,
         dataDir: stack().dataDir,
-        backendUrl: stack().backend.url,
+        operatorUrl: stack().backend.operatorUrl,
       });
     });
     after(() => fleet?.close());

@@ -1,8 +1,10 @@
-import { chmod, readFile } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { lock } from 'proper-lockfile';
+
 import { privateFileMode, replaceFile } from '../storage/privateFiles';
-import type { FleetFailure, FleetServerRecord, FleetStore } from './fleetStore';
+import type { FleetFailureCounts, FleetServerRecord, FleetStore } from './fleetStore';
 
 export const serversFileName = 'servers.json';
 
@@ -43,13 +45,28 @@ function decodeServers(value: unknown, file: string): StoredServer[] {
 }
 
 /**
- * The fleet in the file home: servers in `servers.json` beside the catalogue, read anew for
- * every request so that the servers command's changes take effect at once; the load reports in
- * this process's memory, as the file home serves one backend process.
+ * Changes wait this long for another process's (the servers command's, the backend's) lock; a
+ * lock its holder has not refreshed for `stale` ms is taken as left by a killed process.
+ */
+const lockOptions = {
+  stale: 10_000,
+  retries: { retries: 150, factor: 1, minTimeout: 100, maxTimeout: 100 },
+  // The file may not exist yet.
+  realpath: false,
+};
+
+/**
+ * The fleet in the file home: servers in `servers.json` beside the catalogue. Every change is a
+ * read-modify-write under a lock on the file that every process takes (`servers.json.lock`), so
+ * that the servers command and the backend never undo each other's changes. A lookup reads the
+ * file again whenever it was replaced, so the command's changes take effect at once. The load
+ * reports are in this process's memory, as the file home serves one backend process.
  */
 export class FileFleet implements FleetStore {
   private changes: Promise<unknown> = Promise.resolve();
   private readonly reports = new Map<string, { capacity: number; at: number }>();
+  /** The servers as last read, and the file's identity then. */
+  private cache: { readonly identity: string; readonly servers: StoredServer[] } | undefined;
 
   constructor(
     private readonly dataDir: string,
@@ -61,10 +78,17 @@ export class FileFleet implements FleetStore {
     return path.join(this.dataDir, serversFileName);
   }
 
-  private async servers(): Promise<StoredServer[]> {
+  /** The servers; `fresh`: read from the file whatever was read before. */
+  private async servers(fresh = false): Promise<StoredServer[]> {
     try {
+      // A replaced file is a new inode, with a revocation a new size, and new times.
+      const { ino, size, mtimeNs, ctimeNs } = await stat(this.file, { bigint: true });
+      const identity = `${ino}:${size}:${mtimeNs}:${ctimeNs}`;
+      if (!fresh && this.cache?.identity === identity) return this.cache.servers;
       await chmod(this.file, privateFileMode);
-      return decodeServers(JSON.parse(await readFile(this.file, 'utf8')), this.file);
+      const servers = decodeServers(JSON.parse(await readFile(this.file, 'utf8')), this.file);
+      this.cache = { identity, servers };
+      return servers;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
@@ -109,13 +133,19 @@ export class FileFleet implements FleetStore {
       : Buffer.from(server.secretDigest, 'hex');
   }
 
-  async countFailure(name: string, failure: FleetFailure): Promise<void> {
-    const member = failure === 'secret' ? 'failedSecrets' : 'refusedLogins';
+  async addFailures(counts: ReadonlyMap<string, FleetFailureCounts>): Promise<void> {
     await this.edit((servers) =>
-      servers.some((server) => server.name === name)
-        ? servers.map((server) =>
-            server.name === name ? { ...server, [member]: server[member] + 1 } : server,
-          )
+      servers.some((server) => counts.has(server.name))
+        ? servers.map((server) => {
+            const added = counts.get(server.name);
+            return added === undefined
+              ? server
+              : {
+                  ...server,
+                  failedSecrets: server.failedSecrets + added.secret,
+                  refusedLogins: server.refusedLogins + added.login,
+                };
+          })
         : undefined,
     );
   }
@@ -136,14 +166,25 @@ export class FileFleet implements FleetStore {
     );
   }
 
+  /** One change at a time in this process, and under the file's lock across processes. */
   private edit(
     update: (servers: readonly StoredServer[]) => readonly StoredServer[] | undefined,
   ): Promise<boolean> {
     const change = this.changes.then(async () => {
-      const next = update(await this.servers());
-      if (next === undefined) return false;
-      await replaceFile(this.file, `${JSON.stringify(next, null, 2)}\n`);
-      return true;
+      let lost: Error | undefined;
+      const release = await lock(this.file, {
+        ...lockOptions,
+        onCompromised: (error) => (lost = error),
+      });
+      try {
+        const next = update(await this.servers(true));
+        if (next === undefined) return false;
+        if (lost) throw lost;
+        await replaceFile(this.file, `${JSON.stringify(next, null, 2)}\n`);
+        return true;
+      } finally {
+        await release().catch(() => undefined);
+      }
     });
     this.changes = change.catch(() => undefined);
     return change;

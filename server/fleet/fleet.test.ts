@@ -23,7 +23,7 @@ async function servers(command: string[], env: Record<string, string>) {
 }
 
 function fleetCall(backend: Backend, action: string, secret: string | undefined, body: unknown) {
-  return fetch(`${backend.url}/api/fleet/${action}`, {
+  return fetch(`${backend.operatorUrl}/api/fleet/${action}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -110,7 +110,11 @@ describe('fleet logins', () => {
   beforeAll(async () => {
     folder = await temporaryFolder();
     env = { BACKEND_DATA_DIR: folder.dir };
-    backend = await startBackend({ dataDir: folder.dir, vpnPassword });
+    backend = await startBackend({
+      dataDir: folder.dir,
+      vpnPassword,
+      limits: { fleetFailureWriteMs: 100 },
+    });
     await fetch(`${backend.url}/api/users/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -155,9 +159,11 @@ describe('fleet logins', () => {
 
     expect((await servers(['revoke', 'ams-1'], env)).code).toBe(0);
     expect(await ask(secret, member, vpnPassword)).toBe(refused);
-    const list = await servers(['list'], env);
-    // One wrong secret and one after the revocation; two refused logins.
-    expect(list.output).toMatch(/^ams-1\trevoked \S+\t2\t2\t/m);
+    // One wrong secret and one after the revocation; two refused logins: written soon after.
+    await waitFor('the failure counts', async () => {
+      const list = await servers(['list'], env);
+      return /^ams-1\trevoked \S+\t2\t2\t/m.test(list.output) ? true : undefined;
+    });
     expect((await servers(['add', 'ams-1'], env)).output).toContain('exists already');
     expect((await servers(['add', 'Bad Name'], env)).code).toBe(1);
   }, 60_000);
@@ -233,11 +239,15 @@ describeTunnel('a simulated fleet', () => {
 
   beforeAll(async () => {
     folder = await temporaryFolder();
-    backend = await startBackend({ dataDir: folder.dir, vpnPassword });
+    backend = await startBackend({
+      dataDir: folder.dir,
+      vpnPassword,
+      limits: { fleetFailureWriteMs: 100 },
+    });
     fleet = await startSimulatedFleet({
       count: 2,
       dataDir: folder.dir,
-      backendUrl: backend.url,
+      operatorUrl: backend.operatorUrl,
       log: (line) => fleetLog.push(line),
     });
   }, 90_000);
@@ -370,7 +380,7 @@ describeTunnel('a simulated fleet', () => {
             '--management',
             managementSocket,
             '--backend',
-            backend.url,
+            backend.operatorUrl,
             '--secret-file',
             secretFile,
           ]),

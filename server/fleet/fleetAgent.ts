@@ -1,6 +1,7 @@
 /**
  * `npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N]
- * [--secret-file FILE]`: the companion beside one fleet server. Its secret comes from
+ * [--secret-file FILE]`: the companion beside one fleet server; `--backend` is the backend's
+ * operator port (BACKEND_OPERATOR_PORT), not its public one. Its secret comes from
  * `--secret-file` or FLEET_SERVER_SECRET, never from the command line, where every local user
  * could read it.
  */

@@ -1,14 +1,16 @@
 /**
- * `npm run fleet -- --count N --backend URL`: a simulated fleet of N OpenVPN servers on this
+ * `npm run fleet -- --count N [--backend URL]`: a simulated fleet of N OpenVPN servers on this
  * machine (root, openvpn, iproute2), each in a network namespace of its own, registered as N
- * locations in the storage that DATABASE_URL or BACKEND_DATA_DIR names, the backend's own. Runs
- * until SIGINT or SIGTERM, then removes every namespace and revokes the servers' secrets.
+ * locations in the storage that DATABASE_URL or BACKEND_DATA_DIR names, the backend's own. Its
+ * companions ask the backend's operator port: `--backend`, else the one the backend's settings
+ * give (BACKEND_OPERATOR_PORT, BACKEND_OPERATOR_HOST). Runs until SIGINT or SIGTERM, then removes
+ * every namespace and revokes the servers' secrets.
  */
 import { parseArgs } from 'node:util';
 
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 
-import { readBackendConfig } from '../config';
+import { operatorUrl, readBackendConfig } from '../config';
 import { fleetPlaces, startSimulatedFleet } from './simulatedFleet';
 
 async function main(): Promise<void> {
@@ -20,13 +22,15 @@ async function main(): Promise<void> {
   if (!Number.isInteger(count) || count < 1 || count > fleetPlaces.length) {
     throw new Error(`--count must be an integer from 1 to ${fleetPlaces.length}`);
   }
-  if (values.backend === undefined) throw new Error('--backend URL is needed');
-  const { dataDir, databaseUrl } = readBackendConfig(process.env);
+  const config = readBackendConfig(process.env);
+  if (values.backend === undefined && config.operatorPort === 0) {
+    throw new Error('--backend URL is needed when the operator port is ephemeral');
+  }
   const fleet = await startSimulatedFleet({
     count,
-    dataDir,
-    databaseUrl,
-    backendUrl: values.backend.replace(/\/+$/, ''),
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    operatorUrl: (values.backend ?? operatorUrl(config)).replace(/\/+$/, ''),
     log: (line) => console.log(line),
   });
   // Before the line that says it is ready: whoever waits for it may stop the fleet at once.

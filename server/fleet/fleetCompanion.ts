@@ -10,7 +10,7 @@ export interface CompanionOptions {
   readonly locationId: string;
   /** The fleet server's OpenVPN management socket (`management PATH unix`). */
   readonly managementSocket: string;
-  /** The backend's base URL, like https://api.example.com; the API is under /api. */
+  /** The backend's operator port, like https://fleet.example.com; the API is under /api/fleet. */
   readonly backendUrl: string;
   /** This server's secret, as `npm run servers -- add` printed it. */
   readonly secret: string;

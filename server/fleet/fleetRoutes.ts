@@ -1,9 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { FailureLog } from '../failureLog';
 import { boundedForLog, HttpProblem, mediaType, readBody, sendBody } from '../httpIo';
 import type { LocationRecord } from '../locations';
+import type { OperatorRoute } from '../operatorPort';
 import { userIdPrefix } from '../registration';
+import type { TakeAnswer } from '../tokenBuckets';
+import type { FailureTally } from './failureTally';
+import type { FleetLimit } from './fleetLimit';
 import type { FleetStore } from './fleetStore';
 import { claimedServer, secretMatches } from './serverSecrets';
 
@@ -14,6 +19,11 @@ export const reportFreshForMs = 3 * reportIntervalMs;
 
 export interface FleetServices {
   readonly fleet: FleetStore;
+  readonly limit: FleetLimit;
+  /** Where wrong secrets and refused logins are counted until they are written. */
+  readonly tally: FailureTally;
+  /** Where refusals are logged, deduplicated. */
+  readonly failures: FailureLog;
   isRegisteredUser(userId: string): Promise<boolean>;
   /** The password every VPN login must give. */
   vpnPassword(): string;
@@ -47,24 +57,34 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   return value as Record<string, unknown>;
 }
 
+function tooMany(answer: TakeAnswer): HttpProblem | undefined {
+  return answer.allowed
+    ? undefined
+    : new HttpProblem(429, 'too many fleet requests', {
+        'retry-after': String(answer.waitSeconds),
+      });
+}
+
 /**
  * The fleet server a request comes from, by the secret in its `Authorization: Bearer` header. A
- * wrong secret for a known name counts against that server; every refusal reads the same.
+ * wrong secret costs its address more than a request does and counts against the name it gave.
+ * Every name takes the same work, known or not, and nothing here waits for a write.
  */
 async function authenticate(req: IncomingMessage, services: FleetServices): Promise<string> {
-  const refused = new HttpProblem(401, 'a valid fleet server secret is needed', {
-    'www-authenticate': 'Bearer',
-  });
   const header = req.headers.authorization ?? '';
   const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
   const name = claimedServer(token);
-  if (name === undefined) throw refused;
-  if (!secretMatches(token, await services.fleet.secretDigest(name))) {
-    await services.fleet.countFailure(name, 'secret');
-    services.log(`fleet: refused a request as server ${name} (wrong or revoked secret)`);
-    throw refused;
+  const digest = name === undefined ? undefined : await services.fleet.secretDigest(name);
+  if (name !== undefined && secretMatches(token, digest)) return name;
+  const answer = services.limit.wrongSecret(req.socket.remoteAddress, name);
+  if (name !== undefined) {
+    services.tally.count(name, 'secret');
+    services.failures.report('fleet', `wrong or revoked secret for server ${name}`);
   }
-  return name;
+  throw (
+    tooMany(answer) ??
+    new HttpProblem(401, 'a valid fleet server secret is needed', { 'www-authenticate': 'Bearer' })
+  );
 }
 
 function boundedText(value: unknown, name: string): string {
@@ -96,7 +116,7 @@ async function login(req: IncomingMessage, res: ServerResponse, services: FleetS
   const admitted = sameText(password, services.vpnPassword()) && registered;
   const who = user === '' ? 'a client' : `user ${userIdPrefix(user)}`;
   services.log(`fleet: server ${server} ${admitted ? 'admitted' : 'refused'} ${who}`);
-  if (!admitted) await services.fleet.countFailure(server, 'login');
+  if (!admitted) services.tally.count(server, 'login');
   sendBody(res, 200, 'text/plain; charset=utf-8', admitted ? 'yes\n' : 'no\n');
 }
 
@@ -117,19 +137,25 @@ async function report(req: IncomingMessage, res: ServerResponse, services: Fleet
   res.end();
 }
 
-/** Answers the fleet's API paths (`/api/fleet/<action>`). */
-export async function handleFleetApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  action: string | undefined,
-  services: FleetServices,
-): Promise<void> {
-  const route = action === 'login' ? login : action === 'report' ? report : undefined;
-  if (route === undefined) throw new HttpProblem(404, 'unknown API path');
-  if (req.method !== 'POST') {
-    throw new HttpProblem(405, `method ${req.method ?? ''} not allowed`, { allow: 'POST' });
-  }
-  await route(req, res, services);
+/**
+ * The fleet's API on the operator port, `/api/fleet/<action>`. Every request draws on its
+ * address's budget before anything else is done.
+ */
+export function fleetApi(services: FleetServices): OperatorRoute {
+  return {
+    prefix: '/api/fleet/',
+    async handle(req, res, rest) {
+      const refused = tooMany(services.limit.admit(req.socket.remoteAddress));
+      if (refused) throw refused;
+      const action = rest.endsWith('/') ? rest.slice(0, -1) : rest;
+      const route = action === 'login' ? login : action === 'report' ? report : undefined;
+      if (route === undefined) throw new HttpProblem(404, 'unknown API path');
+      if (req.method !== 'POST') {
+        throw new HttpProblem(405, `method ${req.method ?? ''} not allowed`, { allow: 'POST' });
+      }
+      await route(req, res, services);
+    },
+  };
 }
 
 /** The records as the catalogue serves them: a location with a server shows that server's load. */

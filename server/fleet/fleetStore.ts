@@ -10,18 +10,22 @@ export interface FleetServerRecord {
   readonly refusedLogins: number;
 }
 
+/** A wrong secret that named the server, or a login it asked about that was refused. */
 export type FleetFailure = 'secret' | 'login';
+
+export type FleetFailureCounts = Readonly<Record<FleetFailure, number>>;
 
 /** The fleet's servers, their secrets and the load they report for their locations. */
 export interface FleetStore {
-  /** False when the name is taken, revoked or not. */
+  /** False when the name is taken, revoked or not. Never lost to a concurrent change. */
   addServer(name: string, secretDigest: Buffer): Promise<boolean>;
   listServers(): Promise<readonly FleetServerRecord[]>;
   /** False when no server has the name or it is revoked already. */
   revokeServer(name: string): Promise<boolean>;
   /** The digest of a server's secret while it is not revoked. */
   secretDigest(name: string): Promise<Buffer | undefined>;
-  countFailure(name: string, failure: FleetFailure): Promise<void>;
+  /** Adds failures to the servers' counts, by name; names no server has are skipped. */
+  addFailures(counts: ReadonlyMap<string, FleetFailureCounts>): Promise<void>;
   /** Records a location's load in percent, reported now; false when the location is unknown. */
   report(locationId: string, serverName: string, capacity: number): Promise<boolean>;
   /**

@@ -28,8 +28,8 @@ export interface SimulatedFleetOptions {
   /** The backend's storage, as it was started with. */
   readonly dataDir: string;
   readonly databaseUrl?: string;
-  /** Where the companions report, like http://127.0.0.1:8787. */
-  readonly backendUrl: string;
+  /** The backend's operator port, where the companions ask and report: http://127.0.0.1:8789. */
+  readonly operatorUrl: string;
   readonly maxClients?: number;
   readonly log?: (line: string) => void;
 }
@@ -95,7 +95,7 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
             '--management',
             managementSocket,
             '--backend',
-            options.backendUrl,
+            options.operatorUrl,
             '--max-clients',
             String(maxClients),
             '--secret-file',

@@ -1,5 +1,5 @@
 import type { Database } from '../storage/boundedDatabase';
-import type { FleetFailure, FleetServerRecord, FleetStore } from './fleetStore';
+import type { FleetFailureCounts, FleetServerRecord, FleetStore } from './fleetStore';
 
 interface ServerRow {
   name: string;
@@ -10,8 +10,10 @@ interface ServerRow {
 }
 
 /**
- * The fleet in PostgreSQL. Reports carry the database's clock, so every instance on the database
- * reads the same age for them and agrees on which servers are silent.
+ * The fleet in PostgreSQL, every change one statement, so that concurrent changes from the
+ * servers command and from every instance never undo one another. Reports carry the database's
+ * clock, so every instance on the database reads the same age for them and agrees on which
+ * servers are silent.
  */
 export class SqlFleet implements FleetStore {
   constructor(private readonly pool: Database) {}
@@ -55,11 +57,20 @@ export class SqlFleet implements FleetStore {
     return rows[0]?.secret_digest;
   }
 
-  async countFailure(name: string, failure: FleetFailure): Promise<void> {
-    const column = failure === 'secret' ? 'failed_secrets' : 'refused_logins';
-    await this.pool.query(`UPDATE fleet_servers SET ${column} = ${column} + 1 WHERE name = $1`, [
-      name,
-    ]);
+  /** One statement that adds to the counts and leaves every other column, a revocation above all. */
+  async addFailures(counts: ReadonlyMap<string, FleetFailureCounts>): Promise<void> {
+    const entries = [...counts];
+    await this.pool.query(
+      `UPDATE fleet_servers AS s
+       SET failed_secrets = s.failed_secrets + c.secret, refused_logins = s.refused_logins + c.login
+       FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS c(name, secret, login)
+       WHERE s.name = c.name`,
+      [
+        entries.map(([name]) => name),
+        entries.map(([, { secret }]) => secret),
+        entries.map(([, { login }]) => login),
+      ],
+    );
   }
 
   async report(locationId: string, serverName: string, capacity: number): Promise<boolean> {
