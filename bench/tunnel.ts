@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { backendOrigins } from '@/engine/allowedOrigins';
+import { backendOrigin } from '@/engine/allowedOrigins';
 import { startDevEngine } from '@/engine/devEngine';
 import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import type { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   const engine = await startDevEngine({
     port: ports.engine,
     token: e2eEngineToken,
-    allowedOrigins: backendOrigins(ports.backend),
+    allowedOrigins: [backendOrigin(ports.backend)],
     tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }),
     log: () => undefined,
   });

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
 import type { JsonObject } from '@/model/json';
 
-import { backendOrigins, defaultAppPort } from './allowedOrigins';
+import { backendOrigin, defaultAppPort } from './allowedOrigins';
 import { AppConnection } from './appConnection';
 import { boundedLogLine, boundedText } from './boundedText';
 import { randomEngineToken, requestToken, tokensMatch } from './engineToken';
@@ -88,7 +88,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const connections = new Map<WebSocket, AppConnection>();
   const firstCallWithinMs = options.firstCallWithinMs ?? defaultFirstCallWithinMs;
   const token = options.token ?? randomEngineToken();
-  const allowedOrigins = new Set(options.allowedOrigins ?? backendOrigins(defaultAppPort));
+  const allowedOrigins = new Set(options.allowedOrigins ?? [backendOrigin(defaultAppPort)]);
   // A connection that never finishes its handshake goes as soon as a socket that never calls.
   const http = createServer(
     {

@@ -50,8 +50,17 @@ describe('the engine token and origins on a running engine', () => {
     ['the token twice', withToken('twice'), 401],
     ['the right token, no Origin', withToken('right'), 101],
     ['the right token from the app on 127.0.0.1', withToken('right', 'http://127.0.0.1:9787'), 101],
-    ['the right token from the app on localhost', withToken('right', 'http://localhost:9787'), 101],
-    ['the right token from the app on [::1]', withToken('right', 'http://[::1]:9787'), 101],
+    // The backend listens on 127.0.0.1 only: anyone may listen on [::1], and on localhost too.
+    [
+      'the right token from a page on localhost, the backend port',
+      withToken('right', 'http://localhost:9787'),
+      403,
+    ],
+    [
+      'the right token from a page on [::1], the backend port',
+      withToken('right', 'http://[::1]:9787'),
+      403,
+    ],
     ['the right token from an allowed origin', withToken('right', 'https://app.example.com'), 101],
     [
       'the right token from another loopback port',

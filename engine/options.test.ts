@@ -1,6 +1,6 @@
 import { parseEngineOptions, UsageError } from './options';
 
-const appOrigins = ['http://127.0.0.1:8787', 'http://localhost:8787', 'http://[::1]:8787'];
+const appOrigins = ['http://127.0.0.1:8787'];
 const defaults = {
   port: 8788,
   noLaunchReply: false,
@@ -43,13 +43,15 @@ describe('engine options', () => {
       {
         allowedOrigins: [
           'http://127.0.0.1:9787',
-          'http://localhost:9787',
-          'http://[::1]:9787',
           'https://app.example.com',
           'http://localhost:8081',
         ],
       },
     ],
+    // The backend's pages come from the address it listens on, and from nowhere else.
+    [[], { HOST: '::1' }, { allowedOrigins: ['http://[::1]:8787'] }],
+    [[], { HOST: '0.0.0.0', PORT: '9787' }, { allowedOrigins: ['http://127.0.0.1:9787'] }],
+    [[], { HOST: '192.0.2.7' }, { allowedOrigins: ['http://192.0.2.7:8787'] }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseEngineOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
@@ -73,6 +75,8 @@ describe('engine options', () => {
     [[], { ENGINE_ALLOWED_ORIGINS: 'http://localhost:8081/' }],
     [[], { ENGINE_ALLOWED_ORIGINS: 'localhost:8081' }],
     [[], { ENGINE_ALLOWED_ORIGINS: 'http://LOCALHOST:8081' }],
+    [[], { HOST: 'localhost' }],
+    [[], { HOST: 'app.localhost' }],
   ])('rejects %j with %j', (argv, env) => {
     expect(() => parseEngineOptions(argv, env)).toThrow(UsageError);
   });

@@ -1,4 +1,10 @@
-import { backendOrigins, defaultAppPort, isExactOrigin } from './allowedOrigins';
+import {
+  backendOrigin,
+  defaultAppHost,
+  defaultAppPort,
+  isExactOrigin,
+  loopbackNameProblem,
+} from './allowedOrigins';
 import { isUsableEngineToken } from './engineToken';
 
 /** The engine's command line and environment, flags winning over variables. */
@@ -6,7 +12,7 @@ export interface EngineCliOptions {
   readonly port: number;
   /** ENGINE_TOKEN; absent: the engine makes one. Never a flag, which other users could read. */
   readonly token?: string;
-  /** The backend's origins on its port (PORT, default 8787) and ENGINE_ALLOWED_ORIGINS. */
+  /** The backend's origin (HOST and PORT, default 127.0.0.1:8787) and ENGINE_ALLOWED_ORIGINS. */
   readonly allowedOrigins: readonly string[];
   readonly failInit?: string;
   readonly refuseLaunch?: string;
@@ -42,9 +48,9 @@ export const usage = `Usage: tsx engine/index.ts [options]
 
 Every socket presents the engine token as its token query parameter (ws://127.0.0.1:8788/?token=...):
 ENGINE_TOKEN, or a random one written to a file only this user can read (the path is logged).
-Pages are taken from the backend's origins (http://127.0.0.1:PORT, http://localhost:PORT,
-http://[::1]:PORT; PORT 8787 unless set) and the exact origins in ENGINE_ALLOWED_ORIGINS
-(comma-separated).
+Pages are taken from the backend's origin, the address it listens on (http://HOST:PORT;
+HOST 127.0.0.1, PORT 8787 unless set; a wildcard HOST: 127.0.0.1), and the exact origins in
+ENGINE_ALLOWED_ORIGINS (comma-separated).
 `;
 
 const defaultPort = 8788;
@@ -112,11 +118,14 @@ export function parseEngineOptions(
   env: EngineEnvironment,
 ): EngineCliOptions | 'help' {
   const appPort = optional(env.PORT, 'PORT', port) ?? defaultAppPort;
+  const appHost = env.HOST || defaultAppHost;
+  const hostProblem = loopbackNameProblem(appHost);
+  if (hostProblem) throw new UsageError(hostProblem);
   let options = {
     port: optional(env.ENGINE_PORT, 'ENGINE_PORT', port) ?? defaultPort,
     token: optional(env.ENGINE_TOKEN, 'ENGINE_TOKEN', token),
     allowedOrigins: [
-      ...backendOrigins(appPort),
+      backendOrigin(appPort, appHost),
       ...(optional(env.ENGINE_ALLOWED_ORIGINS, 'ENGINE_ALLOWED_ORIGINS', origins) ?? []),
     ],
     failInit: optional(env.ENGINE_FAIL_INIT, 'ENGINE_FAIL_INIT', code),

@@ -6,6 +6,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { backendOrigin, loopbackNameProblem } from '@/engine/allowedOrigins';
+
 /** Environment variables by name. */
 export type Environment = Record<string, string | undefined>;
 
@@ -41,28 +43,21 @@ export function serviceAddresses(env: Environment): ServiceAddresses {
 }
 
 const wildcardHosts: ReadonlySet<string> = new Set(['0.0.0.0', '::', '[::]']);
-const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
-/** The host a browser on this machine reaches the backend by. */
-function browserHost(host: string): string {
-  if (wildcardHosts.has(host)) return '127.0.0.1';
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
-/** The addresses of the services, as build settings; a service of unknown port has none. */
+/**
+ * The addresses of the services, as build settings; a service of unknown port has none. Each is
+ * the address the service listens on, so no other listener can answer in its place. Throws for a
+ * HOST that is a loopback name.
+ */
 export function serviceUrls(
   addresses: ServiceAddresses,
 ): Partial<Record<ServiceUrlSetting, string>> {
   const urls: Partial<Record<ServiceUrlSetting, string>> = {};
   if (addresses.backendPort !== undefined) {
-    const host = browserHost(addresses.backendHost);
-    const origin = `http://${host}:${addresses.backendPort}`;
+    const origin = backendOrigin(addresses.backendPort, addresses.backendHost);
     urls.EXPO_PUBLIC_BACKEND_URL = `${origin}/api`;
     urls.EXPO_PUBLIC_WEBSITE_URL = origin;
-    // Another origin than the app's, as in the development defaults: the probe is the one route
-    // pages of other origins may read.
-    urls.EXPO_PUBLIC_PROBE_URL =
-      host === '127.0.0.1' ? `http://localhost:${addresses.backendPort}/` : `${origin}/`;
+    urls.EXPO_PUBLIC_PROBE_URL = `${origin}/`;
   }
   if (addresses.enginePort !== undefined) {
     urls.EXPO_PUBLIC_ENGINE_URL = `ws://127.0.0.1:${addresses.enginePort}`;
@@ -118,11 +113,8 @@ function sameService(built: string, expected: string, anyHost: boolean): boolean
     return false;
   }
   if (a.protocol !== b.protocol || a.port !== b.port) return false;
-  return (
-    anyHost ||
-    a.hostname === b.hostname ||
-    (loopbackHosts.has(a.hostname) && loopbackHosts.has(b.hostname))
-  );
+  // A wildcard backend is reached at any of the machine's addresses, but not by a loopback name.
+  return a.hostname === b.hostname || (anyHost && loopbackNameProblem(a.hostname) === undefined);
 }
 
 /**
@@ -134,10 +126,11 @@ export function servedBuildProblem(webRoot: string, env: Environment): string | 
   const addresses = serviceAddresses(env);
   const expected = serviceUrls(addresses);
   const built = builtServiceUrls(webRoot);
-  const anyHost = wildcardHosts.has(addresses.backendHost);
+  const wildcard = wildcardHosts.has(addresses.backendHost);
   const mismatches = serviceUrlSettings.flatMap((name) => {
     const have = built[name];
     const want = expected[name];
+    const anyHost = wildcard && name !== 'EXPO_PUBLIC_ENGINE_URL';
     if (have === undefined || want === undefined || sameService(have, want, anyHost)) return [];
     return [`  ${name} is ${have}; the service runs at ${want}`];
   });

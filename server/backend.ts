@@ -136,11 +136,12 @@ function formatUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** The origins of pages this backend serves itself. */
-function ownOrigins(host: string, port: number): string[] {
-  const origins = [formatUrl(host, port)];
-  if (host === '127.0.0.1' || host === '::1') origins.push(formatUrl('localhost', port));
-  return origins;
+/**
+ * The origin of pages this backend serves itself: the address it listens on (a wildcard one as
+ * this machine's browsers reach it), never a name another listener could answer to.
+ */
+function ownOrigin({ address, port }: AddressInfo): string {
+  return formatUrl(address === '0.0.0.0' || address === '::' ? '127.0.0.1' : address, port);
 }
 
 interface CatalogueRead {
@@ -427,10 +428,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await shutDownServices();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
-  // Known only now that the port is; no request has been read yet. The app served from here,
-  // under either loopback name, calls the API from its own page.
-  if (site) for (const origin of ownOrigins(host, port)) allowedOrigins.add(origin);
+  const listening = server.address() as AddressInfo;
+  const { port } = listening;
+  // Known only now that the port is; no request has been read yet. The app served from here
+  // calls the API from its own page.
+  if (site) allowedOrigins.add(ownOrigin(listening));
   let closing: Promise<void> | undefined;
 
   return {

@@ -10,6 +10,14 @@ const preflightGrant = {
   'access-control-max-age': '600',
 };
 
+/** The origin of the address and port `req` arrived at, as a browser writes it. */
+function arrivalOrigin(req: IncomingMessage): string | undefined {
+  const { localAddress, localPort } = req.socket;
+  if (localAddress === undefined || localPort === undefined) return undefined;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+}
+
 /**
  * Who may read the backend's answers from a page of another origin. Same-origin requests need no
  * header at all; the API and the pages are granted to the allowed origins only, the probe to all.
@@ -20,17 +28,23 @@ export class CrossOriginPolicy {
 
   /**
    * Whether a request that changes something may go ahead: it carries no Origin (an app, not a
-   * page), or the page's origin is allowed, or it is the origin the request was sent to.
+   * page), or the page's origin is allowed, or the page came from this very backend. Over plain
+   * HTTP that is the address the request arrived at, written as an address: a name (`localhost`,
+   * or one rebound to this machine) may have served the page from another listener. Over HTTPS a
+   * page named as the request's host came through the operator's TLS front.
    */
   mayWrite(req: IncomingMessage): boolean {
     const { origin, host } = req.headers;
     if (origin === undefined) return true;
     if (this.allowed.has(origin)) return true;
+    let page: URL;
     try {
-      return host !== undefined && new URL(origin).host === host.toLowerCase();
+      page = new URL(origin);
     } catch {
       return false;
     }
+    if (page.protocol === 'https:') return host !== undefined && page.host === host.toLowerCase();
+    return page.protocol === 'http:' && page.origin === arrivalOrigin(req);
   }
 
   /** Sets the cross-origin headers of the answer to `req`; `path` is the raw request path. */

@@ -123,12 +123,29 @@ const attacks: Attack[] = [
     grant: null,
     stored: false,
   },
+  // The backend listens on 127.0.0.1: a page by any other name, on its port, may have come from
+  // another listener (on [::1], or a name rebound to this machine) and is another origin.
+  ...['localhost', '[::1]', 'rebound.example'].map((name): Attack => ({
+    attack: `POST of a registration from a page on ${name}, the backend's port`,
+    send: (bed) => {
+      const host = `${name}:${new URL(bed.backend.url).port}`;
+      return register(bed, registrationBody(bed.userId), { origin: `http://${host}`, host });
+    },
+    status: 403,
+    stored: false,
+  })),
   {
-    attack: 'POST of a registration from the page the backend serves, by its host name',
+    attack: 'POST of a registration from the page the backend serves, by its address',
+    send: (bed) => register(bed, registrationBody(bed.userId), { origin: bed.backend.url }),
+    status: 201,
+    stored: true,
+  },
+  {
+    attack: 'POST of a registration from a page behind a TLS front, by the name it was sent to',
     send: (bed) =>
       register(bed, registrationBody(bed.userId), {
-        origin: `http://localhost:${new URL(bed.backend.url).port}`,
-        host: `localhost:${new URL(bed.backend.url).port}`,
+        origin: 'https://vpn.example.com',
+        host: 'vpn.example.com',
       }),
     status: 201,
     stored: true,

@@ -21,9 +21,9 @@ function LogoRow() {
   );
 }
 
-/** Loads both images of the logo row ahead of the first top bar, so it is drawn whole. */
-export function prefetchLogoImages(): Promise<void> {
-  return prefetchPictures([icon, logo].map((module) => Asset.fromModule(module).uri));
+/** Starts loading both images of the logo row ahead of the first top bar. */
+export function prefetchLogoImages(): void {
+  prefetchPictures([icon, logo].map((module) => Asset.fromModule(module).uri));
 }
 
 const styles = StyleSheet.create({

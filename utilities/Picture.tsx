@@ -32,10 +32,7 @@ export function Picture({
   );
 }
 
-/** Loads images ahead of the frame that shows them; never fails. */
-export function prefetchPictures(uris: readonly string[]): Promise<void> {
-  return Image.prefetch([...uris]).then(
-    () => undefined,
-    () => undefined,
-  );
+/** Starts loading images ahead of the frame that shows them; nothing waits on it. */
+export function prefetchPictures(uris: readonly string[]): void {
+  Image.prefetch([...uris]).catch(() => undefined);
 }

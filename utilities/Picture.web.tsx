@@ -59,15 +59,13 @@ function maskOf(address: string | undefined): CSSProperties {
   return { mask, WebkitMask: mask };
 }
 
-/** Loads images ahead of the frame that shows them; never fails. */
-export function prefetchPictures(uris: readonly string[]): Promise<void> {
-  return Promise.all(
-    uris.map((uri) => {
-      const image = new Image();
-      image.src = uri;
-      return image.decode().catch(() => undefined);
-    }),
-  ).then(() => undefined);
+/** Starts loading and decoding images ahead of the frame that shows them; nothing waits on it. */
+export function prefetchPictures(uris: readonly string[]): void {
+  for (const uri of uris) {
+    const image = new Image();
+    image.src = uri;
+    image.decode().catch(() => undefined);
+  }
 }
 
 const addresses = new Map<number, string>();

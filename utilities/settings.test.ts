@@ -37,7 +37,7 @@ describe('readSettings', () => {
     expect(settings).toMatchObject({
       backendUrl: 'http://127.0.0.1:8787/api',
       websiteUrl: 'http://127.0.0.1:8787',
-      probeUrl: 'http://localhost:8787/',
+      probeUrl: 'http://127.0.0.1:8787/',
       sentryDsn: '',
     });
     expect([...settings.vpnPassword]).toHaveLength(7);

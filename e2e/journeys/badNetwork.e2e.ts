@@ -38,7 +38,8 @@ async function failChunks(
 ): Promise<Map<string, number>> {
   const entry = entryScripts();
   const requests = new Map<string, number>();
-  await context.route(`**${chunkFolder}*.js`, async (route: Route) => {
+  // Each try after the first asks under an address of its own, with a query.
+  await context.route(/\/_expo\/static\/js\/web\/[^/?]+\.js(\?[^/]*)?$/, async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     const name = path.slice(chunkFolder.length);
     const count = (requests.get(name) ?? 0) + 1;
@@ -61,6 +62,24 @@ function holdFirst(pattern: RegExp) {
 }
 
 const inGerman = [storedLanguageScript('de')];
+
+/** Every request of the home screen's chunk, each try's address included. */
+const homeScreenChunk = /\/_expo\/static\/js\/web\/mainScreens-[^/?]+\.js(\?[^/]*)?$/;
+
+/**
+ * Leaves the first `held` requests of the home screen's chunk unanswered for good (or every one
+ * while `holding()`), as a server that accepted and went silent; records each one's query.
+ */
+function holdHomeScreenChunk(held: number, holding: () => boolean = () => true) {
+  const queries: string[] = [];
+  const hold = (context: BrowserContext) =>
+    context.route(homeScreenChunk, async (route) => {
+      queries.push(new URL(route.request().url()).search);
+      if (holding() && queries.length <= held) return;
+      await route.continue();
+    });
+  return { hold, queries };
+}
 
 describe('a network that fails the app', () => {
   it('a chunk request that fails is made again: the home screen comes, in the stored language', async () => {
@@ -110,6 +129,31 @@ describe('a network that fails the app', () => {
     const { page } = app;
     await waitForVisible(page.getByRole('alert').filter({ hasText: 'could not load' }));
     failing = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await waitForHome(page);
+  });
+
+  it("the home screen's chunk never answered: given up after 10 s, asked for again, and the home screen comes", async () => {
+    const chunk = holdHomeScreenChunk(1);
+    const startedAt = Date.now();
+    const app = await openSession({ prepare: chunk.hold });
+    await waitForHome(app.page);
+    const waited = Date.now() - startedAt;
+    assert.ok(waited >= 10_000 && waited < 20_000, `home after ${waited} ms`);
+    assert.deepEqual(chunk.queries, ['', '?try=2'], 'the second try under an address of its own');
+    await waitForVisible(sheetHeader(app.page, en.free_locations));
+    app.assertNoPageErrors();
+  });
+
+  it('every try of the home screen\'s chunk never answered: "Try again" after the last, and it works once the chunk comes', async () => {
+    let holding = true;
+    const chunk = holdHomeScreenChunk(Number.MAX_SAFE_INTEGER, () => holding);
+    const app = await openSession({ prepare: chunk.hold });
+    const { page } = app;
+    // Four tries of 10 s each, with their pauses between.
+    await waitForVisible(page.getByRole('alert').filter({ hasText: 'could not load' }), 60_000);
+    assert.deepEqual(chunk.queries, ['', '?try=2', '?try=3', '?try=4']);
+    holding = false;
     await page.getByRole('button', { name: 'Try again' }).click();
     await waitForHome(page);
   });

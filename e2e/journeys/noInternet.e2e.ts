@@ -17,7 +17,9 @@ describe('start without Internet access', () => {
   });
   const session = sessionPerTest(browser, {
     prepare: (context) =>
+      // The probe asks for the page's own address: the page itself must still come.
       context.route(probeUrl, async (route) => {
+        if (route.request().isNavigationRequest()) return route.fallback();
         probeRequests.push(route.request().method());
         await route.abort('internetdisconnected');
       }),

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { connectControl, waitForHome, waitForVisible } from '../support/app';
+import { waitForHome } from '../support/app';
 import { heldRequests } from '../support/heldRequests';
 import { browserPerFile, sessionsPerTest } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { appUrl } from '../support/ports';
+import { waitUntil } from '../support/waits';
 
 stackPerFile();
 const openSession = sessionsPerTest(browserPerFile());
@@ -39,22 +40,32 @@ describe('the page around the app', () => {
     }
   });
 
-  it('draws the top bar whole, logo and all, even when its images are slow', async () => {
-    const session = await openSession({
-      prepare: (context) =>
-        context.route(/\/(icon|logo)\.[0-9a-f]+\.png$/, async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 800));
-          await route.continue().catch(() => undefined);
-        }),
-    });
+  it("shows the home screen without waiting for the top bar's images, which appear when they come", async () => {
+    const topBarImage = /\/(icon|logo)\.[0-9a-f]+\.png$/;
+    const images = heldRequests(topBarImage);
+    const startedAt = Date.now();
+    const session = await openSession({ prepare: images.hold });
     const { page } = session;
-    await waitForVisible(connectControl.notConnected(page));
-    const headerImages = await page.evaluate(() =>
-      [...document.images]
-        .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
-        .map((image) => image.complete && image.naturalWidth > 0),
-    );
-    assert.deepEqual(headerImages, [true, true], 'mark and word mark are there at once');
+    const drawn = () =>
+      page.evaluate(
+        (pattern) =>
+          [...document.images]
+            .filter((image) => new RegExp(pattern).test(image.src))
+            .map((image) => image.complete && image.naturalWidth > 0),
+        topBarImage.source,
+      );
+    try {
+      await waitForHome(page);
+      const waited = Date.now() - startedAt;
+      assert.ok(waited < 20_000, `home after ${waited} ms`);
+      assert.deepEqual(await drawn(), [false, false], 'mark and word mark are still held');
+    } finally {
+      images.release();
+    }
+    await waitUntil('the mark and the word mark', async () => {
+      const images = await drawn();
+      return images.length === 2 && images.every(Boolean);
+    });
     session.assertNoPageErrors();
   });
 

@@ -24,7 +24,7 @@ export function buildSettingsFor(ports: StackPorts) {
   return {
     EXPO_PUBLIC_BACKEND_URL: `http://127.0.0.1:${ports.backend}/api`,
     EXPO_PUBLIC_WEBSITE_URL: `http://127.0.0.1:${ports.backend}`,
-    EXPO_PUBLIC_PROBE_URL: `http://localhost:${ports.backend}/`,
+    EXPO_PUBLIC_PROBE_URL: `http://127.0.0.1:${ports.backend}/`,
     EXPO_PUBLIC_ENGINE_URL: `ws://127.0.0.1:${ports.engine}`,
   } as const;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import { backendOrigins } from '@/engine/allowedOrigins';
+import { backendOrigin } from '@/engine/allowedOrigins';
 import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/devEngine';
 import {
   decodeFrame,
@@ -114,7 +114,7 @@ export class E2eStack {
       port: this.ports.engine,
       host: '127.0.0.1',
       token: e2eEngineToken,
-      allowedOrigins: backendOrigins(this.ports.backend),
+      allowedOrigins: [backendOrigin(this.ports.backend)],
       log: (line) => {
         if (verbose) console.log(`[engine] ${line}`);
       },

@@ -1,0 +1,2 @@
+/** Phones load the whole bundle at start: there are no chunks to fetch. */
+export function limitChunkLoads(): void {}
