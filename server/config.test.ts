@@ -13,9 +13,12 @@ describe('readBackendConfig', () => {
       allowedOrigins: [],
       maxConnections: 256,
       maxConnectionsPerAddress: 32,
+      maxConnectionsPerNetwork: 64,
       registrationsPerMinute: 60,
       registrationsPerMinuteTotal: 600,
+      registrationSharePerNetwork: 0.25,
       tunnelMaxClients: 10,
+      tunnelSessionsPerAddress: 3,
       databaseTimeoutMs: 5000,
     });
   });
@@ -31,9 +34,12 @@ describe('readBackendConfig', () => {
         BACKEND_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8081',
         BACKEND_MAX_CONNECTIONS: '32',
         BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '4',
+        BACKEND_MAX_CONNECTIONS_PER_NETWORK: '8',
         BACKEND_REGISTRATIONS_PER_MINUTE: '5',
         BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '50',
+        BACKEND_REGISTRATION_SHARE_PER_NETWORK: '0.5',
         BACKEND_TUNNEL_MAX_CLIENTS: '40',
+        BACKEND_TUNNEL_SESSIONS_PER_ADDRESS: '2',
         BACKEND_DATABASE_TIMEOUT_MS: '1500',
       },
       ['--tunnel'],
@@ -48,9 +54,12 @@ describe('readBackendConfig', () => {
       allowedOrigins: ['https://app.example.com', 'http://localhost:8081'],
       maxConnections: 32,
       maxConnectionsPerAddress: 4,
+      maxConnectionsPerNetwork: 8,
       registrationsPerMinute: 5,
       registrationsPerMinuteTotal: 50,
+      registrationSharePerNetwork: 0.5,
       tunnelMaxClients: 40,
+      tunnelSessionsPerAddress: 2,
       databaseTimeoutMs: 1500,
     });
     expect(readBackendConfig({ BACKEND_TUNNEL: '1' }).tunnel).toBe(true);
@@ -82,6 +91,11 @@ describe('readBackendConfig', () => {
       [],
       'BACKEND_REGISTRATIONS_PER_MINUTE must be a whole number',
     ],
+    ...['0', '1.5', '25%', '-0.5'].map((text): [BackendEnvironment, string[], string] => [
+      { BACKEND_REGISTRATION_SHARE_PER_NETWORK: text },
+      [],
+      `BACKEND_REGISTRATION_SHARE_PER_NETWORK must be a fraction above 0 and at most 1: ${text}`,
+    ]),
     [
       { BACKEND_DATABASE_TIMEOUT_MS: '5s' },
       [],

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       ? openvpnBackendTunnel({
           vpnPassword: vpnPasswordSetting(),
           maxClients: config.tunnelMaxClients,
+          sessionsPerAddress: config.tunnelSessionsPerAddress,
           log: (line) => console.log(line),
         })
       : undefined,
@@ -31,8 +32,10 @@ async function main(): Promise<void> {
     limits: {
       maxConnections: config.maxConnections,
       maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      maxConnectionsPerNetwork: config.maxConnectionsPerNetwork,
       registrationsPerMinute: config.registrationsPerMinute,
       registrationsPerMinuteTotal: config.registrationsPerMinuteTotal,
+      registrationSharePerNetwork: config.registrationSharePerNetwork,
     },
     log: (line) => console.log(line),
   });

@@ -16,6 +16,8 @@ export interface OpenvpnBackendOptions {
   readonly log?: (line: string) => void;
   /** Clients the server takes; a location's load is its count of clients against this. */
   readonly maxClients?: number;
+  /** Sessions one source address may hold on the server. */
+  readonly sessionsPerAddress?: number;
   /** How the server is watched: restarts, load refresh. */
   readonly serverWatch?: OpenvpnServerOptions;
 }
@@ -48,7 +50,11 @@ export async function startOpenvpnBackendTunnel(
       vpnPassword: options.vpnPassword,
       log,
     },
-    { ...options.serverWatch, maxClients: options.maxClients ?? options.serverWatch?.maxClients },
+    {
+      ...options.serverWatch,
+      maxClients: options.maxClients ?? options.serverWatch?.maxClients,
+      sessionsPerAddress: options.sessionsPerAddress ?? options.serverWatch?.sessionsPerAddress,
+    },
   );
   const traffic = await startTrafficSource(server.namespace, server.tunnelAddress).catch(
     async (error: unknown) => {
