@@ -45,10 +45,10 @@ interface Held {
  * Bounds the server's connections by client, by network and in total, without letting the caps
  * become lockouts. A new connection from a client at its cap is dropped at once. One from a
  * network at its cap, or arriving when the server is full, takes the place of the connection that
- * has waited longest without a request in progress (one that never sent a whole request head, or
- * idles between requests), of that network or of the whole server; only when every connection is
- * serving a request is it dropped. So sockets held open without a request, from however many
- * addresses, never keep out a client that sends one.
+ * has waited longest on its client (it never sent a whole request head or body, or it idles
+ * between requests), of that network or of the whole server; only when the server is answering a
+ * request on every connection is it dropped. So sockets held open and fed slowly, from however
+ * many addresses, never keep out a client that sends its request.
  */
 export function capConnections(server: Server, caps: ConnectionCaps): void {
   const held = new Map<Socket, Held>();
@@ -111,8 +111,14 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     const entry = held.get(socket);
     if (entry === undefined) return;
     entry.requests += 1;
-    stopWaiting(socket, entry.network);
+    let answered = false;
+    // Until its whole body is in, a request waits on its client as a connection without one does.
+    const bodyIn = () => {
+      if (!answered && held.get(socket) === entry) stopWaiting(socket, entry.network);
+    };
+    process.nextTick(() => (req.complete ? bodyIn() : req.once('end', bodyIn)));
     res.once('close', () => {
+      answered = true;
       entry.requests -= 1;
       if (entry.requests === 0 && held.get(socket) === entry) startWaiting(socket, entry.network);
     });

@@ -111,40 +111,67 @@ async function whenServed(bed: Bed, localAddress: string, withinMs: number): Pro
 /** Lets the close events of sockets the server just closed arrive. */
 const settleCloses = () => new Promise((resolve) => setTimeout(resolve, 200));
 
+type Holding = 'without a request' | 'sending a body slowly' | 'not reading the answer';
+
+/** Opens `count` connections from `localAddress` that hold the server as `holding` says. */
+async function hold(
+  bed: Bed,
+  localAddress: string,
+  count: number,
+  holding: Holding,
+): Promise<Socket[]> {
+  if (holding !== 'not reading the answer') {
+    const first = holding === 'without a request' ? partialHead : headOfSlowBody;
+    return idleConnections(bed.backend.url, count, { localAddress, first });
+  }
+  const { port } = new URL(bed.backend.url);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
+            socket.write('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n'),
+          );
+          socket.on('error', reject);
+          socket.once('data', () => {
+            socket.pause();
+            resolve(socket);
+          });
+        }),
+    ),
+  );
+}
+
 /**
- * Connections held up to a cap (of a network, or of the whole backend), either without a request
- * or with one in progress, then a request from the same network or another one.
+ * Connections held up to a cap (of a network, or of the whole backend) in one of three ways, then
+ * a request from the same network or another one.
  */
 function connectionCapRows(): Attack[] {
   const caps = { maxConnections: 6, maxConnectionsPerNetwork: 4, maxConnectionsPerAddress: 2 };
-  const rows: {
-    held: 'without a request' | 'with a request in progress';
-    cap: 'network' | 'total';
-    newcomer: string;
-    status: number | 'dropped';
-  }[] = [
-    { held: 'without a request', cap: 'network', newcomer: '127.0.60.9', status: 200 },
-    {
-      held: 'with a request in progress',
-      cap: 'network',
-      newcomer: '127.0.60.9',
-      status: 'dropped',
-    },
-    { held: 'with a request in progress', cap: 'network', newcomer: '127.0.61.9', status: 200 },
-    { held: 'without a request', cap: 'total', newcomer: '127.0.69.9', status: 200 },
-    { held: 'with a request in progress', cap: 'total', newcomer: '127.0.69.9', status: 'dropped' },
+  const rows: [
+    holding: Holding,
+    cap: 'network' | 'total',
+    newcomer: string,
+    status: number | 'dropped',
+  ][] = [
+    ['without a request', 'network', '127.0.60.9', 200],
+    ['sending a body slowly', 'network', '127.0.60.9', 200],
+    ['not reading the answer', 'network', '127.0.60.9', 'dropped'],
+    ['not reading the answer', 'network', '127.0.61.9', 200],
+    ['without a request', 'total', '127.0.69.9', 200],
+    ['sending a body slowly', 'total', '127.0.69.9', 200],
+    ['not reading the answer', 'total', '127.0.69.9', 'dropped'],
   ];
-  return rows.map(({ held, cap, newcomer, status }) => ({
-    attack: `the ${cap} cap held ${held}, then a request from ${newcomer}`,
+  return rows.map(([holding, cap, newcomer, status]) => ({
+    attack: `the ${cap} cap held by connections ${holding}, then a request from ${newcomer}`,
     limits: caps,
     send: async (bed) => {
       // Two addresses of 127.0.60.0/24 fill its cap of 4; for the total, a third network adds 2.
       const holders = ['127.0.60.1', '127.0.60.2', ...(cap === 'total' ? ['127.0.62.1'] : [])];
-      const first = held === 'without a request' ? partialHead : headOfSlowBody;
       const sockets: Socket[] = [];
-      for (const localAddress of holders) {
-        sockets.push(...(await idleConnections(bed.backend.url, 2, { localAddress, first })));
-      }
+      for (const localAddress of holders)
+        sockets.push(...(await hold(bed, localAddress, 2, holding)));
       try {
         await settleCloses();
         expect(sockets.filter((socket) => socket.closed)).toEqual([]);
@@ -152,9 +179,9 @@ function connectionCapRows(): Attack[] {
           status: 'dropped',
         }));
         await settleCloses();
-        // Only a place without a request is given up: one, of the longest waiting address.
+        // Only a place waiting on its client is given up: one, of the longest waiting address.
         const closed = sockets.filter((socket) => socket.closed);
-        const gaveUp = outcome.status === 200 && held === 'without a request';
+        const gaveUp = outcome.status === 200 && holding !== 'not reading the answer';
         expect(closed).toHaveLength(gaveUp ? 1 : 0);
         expect(sockets.slice(0, 2)).toEqual(expect.arrayContaining(closed));
         return outcome;

@@ -5,6 +5,8 @@
  * and from another network.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { runCommand, temporaryFolder, userId, type ScriptRun } from '@/test/nodeSupport';
 
@@ -42,6 +44,12 @@ if (!canRun) console.warn('Skipping the IPv6 client tests: they need root and ip
 
   beforeAll(async () => {
     folder = await temporaryFolder();
+    const webRoot = path.join(folder.dir, 'web');
+    await mkdir(webRoot);
+    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // Far more than the socket buffers hold, so a slow reader keeps the server answering.
+    await writeFile(path.join(webRoot, 'big.bin'), '');
+    await truncate(path.join(webRoot, 'big.bin'), 64 * 1024 * 1024);
     ip('netns', 'add', namespace);
     ip('-n', namespace, 'link', 'set', 'lo', 'up');
     // The namespace's own setting: sockets may bind any address its local routes cover.
@@ -57,6 +65,7 @@ if (!canRun) console.warn('Skipping the IPv6 client tests: they need root and ip
         HOST: serverAddress,
         PORT: '0',
         BACKEND_DATA_DIR: folder.dir,
+        WEB_ROOT: webRoot,
         BACKEND_REGISTRATIONS_PER_MINUTE: '2',
         // A /48 may take a quarter of these: 3.
         BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '12',
@@ -97,7 +106,7 @@ if (!canRun) console.warn('Skipping the IPv6 client tests: they need root and ip
   });
 
   it('caps the connections of one /64 and of one /48, not those of another /48', async () => {
-    // Each sends 1 of the 100 body bytes it announces, and so holds its connection.
+    // Each reads a large file at 1 kB/s, and so keeps the server answering on its connection.
     const holders = [
       '2001:db8:17:1::1',
       '2001:db8:17:1::2',
@@ -107,9 +116,8 @@ if (!canRun) console.warn('Skipping the IPv6 client tests: they need root and ip
     const held = holders.map((source) =>
       runCommand('ip', [
         ...['netns', 'exec', namespace, 'curl', '-sS', '-g', '--max-time', '8'],
-        ...['--interface', source, '-H', 'content-length: 100'],
-        ...['-H', 'content-type: application/json', '--data-binary', '{'],
-        `http://[${serverAddress}]:${port}/api/users/`,
+        ...['--interface', source, '--limit-rate', '1k', '-o', '/dev/null'],
+        `http://[${serverAddress}]:${port}/big.bin`,
       ]),
     );
     try {
