@@ -54,7 +54,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   const held = new Map<Socket, Held>();
   const ofClient = new Counts();
   const ofNetwork = new Counts();
-  /** Connections without a request in progress, longest waiting first, in all and by network. */
+  /** Connections waiting on their client, longest waiting first, in all and by network. */
   const waiting = new Set<Socket>();
   const waitingOfNetwork = new Map<string, Set<Socket>>();
 
