@@ -7,6 +7,8 @@ import { developmentProfile, renderClientConfig } from './clientConfig';
 import {
   defaultMaxConnections,
   defaultMaxConnectionsPerAddress,
+  defaultMaxConnectionsPerNetwork,
+  defaultRegistrationSharePerNetwork,
   defaultRegistrationsPerMinute,
   defaultRegistrationsPerMinuteTotal,
 } from './config';
@@ -29,8 +31,8 @@ import type { LocationRecord } from './locations';
 import { openOperatorPort, type OperatorPort } from './operatorPort';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
-import { capConnectionsPerClient } from './connectionCap';
-import { clientKey, RegistrationLimit } from './registrationLimit';
+import { capConnections } from './connectionCap';
+import { RegistrationLimit } from './registrationLimit';
 import { StaticSite } from './staticSite';
 import { vpnPasswordSetting } from './tunnel/vpnPasswordSetting';
 import { openStorage } from './storage/openStorage';
@@ -83,6 +85,8 @@ export interface BackendLimits {
   readonly maxConnections: number;
   /** Connections one client address (an IPv6 /64) may hold at once. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections one network (an IPv4 /24, an IPv6 /48) may hold at once. */
+  readonly maxConnectionsPerNetwork: number;
   /** Registrations one client address (an IPv6 /64) may make per minute. */
   readonly registrationsPerMinute: number;
   /** Registrations the instance takes per minute from all clients together. */
@@ -91,6 +95,8 @@ export interface BackendLimits {
   readonly fleet: FleetLimitSettings;
   /** Fleet servers' failure counts are written at most this often. */
   readonly fleetFailureWriteMs: number;
+  /** The share of `registrationsPerMinuteTotal` one network may take, above 0 and at most 1. */
+  readonly registrationSharePerNetwork: number;
 }
 
 const defaultLimits: BackendLimits = {
@@ -99,10 +105,12 @@ const defaultLimits: BackendLimits = {
   responseTimeoutMs: 60_000,
   maxConnections: defaultMaxConnections,
   maxConnectionsPerAddress: defaultMaxConnectionsPerAddress,
+  maxConnectionsPerNetwork: defaultMaxConnectionsPerNetwork,
   registrationsPerMinute: defaultRegistrationsPerMinute,
   registrationsPerMinuteTotal: defaultRegistrationsPerMinuteTotal,
   fleet: defaultFleetLimitSettings,
   fleetFailureWriteMs: 5000,
+  registrationSharePerNetwork: defaultRegistrationSharePerNetwork,
 };
 
 export interface Backend {
@@ -212,7 +220,7 @@ async function handleApi(
       throw new HttpProblem(415, 'content type must be application/json');
     }
     const registration = decodeRegistration(await readBody(req, bodyLimitBytes));
-    const limit = services.registrations.take(clientKey(req.socket.remoteAddress));
+    const limit = services.registrations.take(req.socket.remoteAddress);
     if (!limit.allowed) {
       throw new HttpProblem(429, 'too many registrations', {
         'retry-after': String(limit.waitSeconds),
@@ -345,6 +353,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     registrations: new RegistrationLimit({
       perClientPerMinute: limits.registrationsPerMinute,
       totalPerMinute: limits.registrationsPerMinuteTotal,
+      networkShare: limits.registrationSharePerNetwork,
     }),
     crossOrigin: new CrossOriginPolicy(allowedOrigins),
   };
@@ -373,8 +382,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   );
   // A client that stops reading or sending is dropped after this long without any traffic.
   server.setTimeout(limits.requestTimeoutMs);
-  server.maxConnections = limits.maxConnections;
-  capConnectionsPerClient(server, limits.maxConnectionsPerAddress);
+  capConnections(server, {
+    total: limits.maxConnections,
+    perClient: limits.maxConnectionsPerAddress,
+    perNetwork: limits.maxConnectionsPerNetwork,
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
       const [status, reason, message] =

@@ -20,16 +20,22 @@ export interface BackendConfig {
   readonly maxConnections: number;
   /** Connections one client address (an IPv6 /64) may hold at once. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections one network (an IPv4 /24, an IPv6 /48) may hold at once. */
+  readonly maxConnectionsPerNetwork: number;
   /** Registrations one client address (an IPv6 /64) may make per minute. */
   readonly registrationsPerMinute: number;
   /** Registrations the instance takes per minute from all clients together. */
   readonly registrationsPerMinuteTotal: number;
+  /** The share of the instance's registrations one network may take. */
+  readonly registrationSharePerNetwork: number;
   /** Tunnel mode: clients the OpenVPN server takes; its load is counted against this. */
   readonly tunnelMaxClients: number;
   /** Tunnel mode: the OpenVPN server's TCP port on 127.0.0.1; 0 lets the kernel choose. */
   readonly tunnelOpenvpnPort: number;
   /** Tunnel mode: the traffic source's port inside the server's namespace; 0: the kernel's. */
   readonly tunnelTrafficPort: number;
+  /** Tunnel mode: sessions one source address (an IPv6 /64) may hold on the OpenVPN server. */
+  readonly tunnelSessionsPerAddress: number;
   /** The longest one database query may take, waiting for a connection included. */
   readonly databaseTimeoutMs: number;
 }
@@ -42,9 +48,12 @@ export class BackendConfigError extends Error {
 
 export const defaultMaxConnections = 256;
 export const defaultMaxConnectionsPerAddress = 32;
+export const defaultMaxConnectionsPerNetwork = 64;
 export const defaultRegistrationsPerMinute = 60;
 export const defaultRegistrationsPerMinuteTotal = 600;
+export const defaultRegistrationSharePerNetwork = 0.25;
 export const defaultTunnelMaxClients = 10;
+export const defaultTunnelSessionsPerAddress = 3;
 export const defaultDatabaseTimeoutMs = 5000;
 
 function readPort(name: string): (text: string) => number {
@@ -81,6 +90,17 @@ function positiveInteger(name: string, max: number): (text: string) => number {
     const value = Number(text);
     if (!/^\d+$/.test(text) || value < 1 || value > max) {
       throw new BackendConfigError(`${name} must be a whole number from 1 to ${max}: ${text}`);
+    }
+    return value;
+  };
+}
+
+/** A fraction above 0 and at most 1, like 0.25. */
+function share(name: string): (text: string) => number {
+  return (text) => {
+    const value = Number(text);
+    if (!/^(0|1)?(\.\d+)?$/.test(text) || !(value > 0 && value <= 1)) {
+      throw new BackendConfigError(`${name} must be a fraction above 0 and at most 1: ${text}`);
     }
     return value;
   };
@@ -156,6 +176,11 @@ export function readBackendConfig(
       positiveInteger('BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 65_535),
       defaultMaxConnectionsPerAddress,
     ),
+    maxConnectionsPerNetwork: optional(
+      env.BACKEND_MAX_CONNECTIONS_PER_NETWORK,
+      positiveInteger('BACKEND_MAX_CONNECTIONS_PER_NETWORK', 65_535),
+      defaultMaxConnectionsPerNetwork,
+    ),
     registrationsPerMinute: optional(
       env.BACKEND_REGISTRATIONS_PER_MINUTE,
       positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE', 1_000_000),
@@ -165,6 +190,11 @@ export function readBackendConfig(
       env.BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL,
       positiveInteger('BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL', 10_000_000),
       defaultRegistrationsPerMinuteTotal,
+    ),
+    registrationSharePerNetwork: optional(
+      env.BACKEND_REGISTRATION_SHARE_PER_NETWORK,
+      share('BACKEND_REGISTRATION_SHARE_PER_NETWORK'),
+      defaultRegistrationSharePerNetwork,
     ),
     tunnelMaxClients: optional(
       env.BACKEND_TUNNEL_MAX_CLIENTS,
@@ -180,6 +210,11 @@ export function readBackendConfig(
       env.BACKEND_TUNNEL_TRAFFIC_PORT,
       readPort('BACKEND_TUNNEL_TRAFFIC_PORT'),
       0,
+    ),
+    tunnelSessionsPerAddress: optional(
+      env.BACKEND_TUNNEL_SESSIONS_PER_ADDRESS,
+      positiveInteger('BACKEND_TUNNEL_SESSIONS_PER_ADDRESS', 10_000),
+      defaultTunnelSessionsPerAddress,
     ),
     databaseTimeoutMs: optional(
       env.BACKEND_DATABASE_TIMEOUT_MS,

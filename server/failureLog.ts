@@ -39,6 +39,7 @@ export class FailureLog {
       this.otherKinds += 1;
     } else {
       this.kinds.set(kind, { repeats: 0, idle: false });
+      // A refusal told as text has no stack: its line is the kind itself.
       this.log(error instanceof Error ? `${context}: ${error.stack ?? error.message}` : kind);
     }
     if (this.timer === undefined) {

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
 import { readProfile } from '@/openvpnKit/profileReader';
@@ -41,8 +42,13 @@ const answered = (response: RawResponse): Outcome => ({
   headers: response.headers,
 });
 
-function get(bed: Bed, target: string, headers: Record<string, string> = {}) {
-  return rawRequest(bed.backend.url, target, { headers }).then(answered);
+function get(
+  bed: Bed,
+  target: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) {
+  return rawRequest(bed.backend.url, target, { headers, localAddress }).then(answered);
 }
 
 function register(bed: Bed, body: string | Uint8Array, headers: Record<string, string> = {}) {
@@ -85,6 +91,109 @@ const invalidUtf8 = (id: string, bytes: number[]) => {
 };
 const longName = 'a'.repeat(300);
 const bigFileBytes = 64 * 1024 * 1024;
+/** A request line and a header, never finished. */
+const partialHead = 'GET /api/locations/ HTTP/1.1\r\nhost: x\r\n';
+/** A whole request head announcing a body of which one byte comes: a request in progress. */
+const headOfSlowBody =
+  'POST /api/users/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{';
+/** Asks from `localAddress` every 50 ms until served, for at most `withinMs`. */
+async function whenServed(bed: Bed, localAddress: string, withinMs: number): Promise<Outcome> {
+  const startedAt = Date.now();
+  for (;;) {
+    const outcome = await get(bed, '/api/locations/', {}, localAddress).catch((): Outcome => ({
+      status: 'dropped',
+    }));
+    if (outcome.status !== 'dropped' || Date.now() - startedAt > withinMs) return outcome;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Lets the close events of sockets the server just closed arrive. */
+const settleCloses = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+type Holding = 'without a request' | 'sending a body slowly' | 'not reading the answer';
+
+/** Opens `count` connections from `localAddress` that hold the server as `holding` says. */
+async function hold(
+  bed: Bed,
+  localAddress: string,
+  count: number,
+  holding: Holding,
+): Promise<Socket[]> {
+  if (holding !== 'not reading the answer') {
+    const first = holding === 'without a request' ? partialHead : headOfSlowBody;
+    return idleConnections(bed.backend.url, count, { localAddress, first });
+  }
+  const { port } = new URL(bed.backend.url);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
+            socket.write('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n'),
+          );
+          socket.on('error', reject);
+          socket.once('data', () => {
+            socket.pause();
+            resolve(socket);
+          });
+        }),
+    ),
+  );
+}
+
+/**
+ * Connections held up to a cap (of a network, or of the whole backend) in one of three ways, then
+ * a request from the same network or another one.
+ */
+function connectionCapRows(): Attack[] {
+  const caps = { maxConnections: 6, maxConnectionsPerNetwork: 4, maxConnectionsPerAddress: 2 };
+  const rows: [
+    holding: Holding,
+    cap: 'network' | 'total',
+    newcomer: string,
+    status: number | 'dropped',
+  ][] = [
+    ['without a request', 'network', '127.0.60.9', 200],
+    ['sending a body slowly', 'network', '127.0.60.9', 200],
+    ['not reading the answer', 'network', '127.0.60.9', 'dropped'],
+    ['not reading the answer', 'network', '127.0.61.9', 200],
+    ['without a request', 'total', '127.0.69.9', 200],
+    ['sending a body slowly', 'total', '127.0.69.9', 200],
+    ['not reading the answer', 'total', '127.0.69.9', 'dropped'],
+  ];
+  return rows.map(([holding, cap, newcomer, status]) => ({
+    attack: `the ${cap} cap held by connections ${holding}, then a request from ${newcomer}`,
+    limits: caps,
+    send: async (bed) => {
+      // Two addresses of 127.0.60.0/24 fill its cap of 4; for the total, a third network adds 2.
+      const holders = ['127.0.60.1', '127.0.60.2', ...(cap === 'total' ? ['127.0.62.1'] : [])];
+      const sockets: Socket[] = [];
+      for (const localAddress of holders)
+        sockets.push(...(await hold(bed, localAddress, 2, holding)));
+      try {
+        await settleCloses();
+        expect(sockets.filter((socket) => socket.closed)).toEqual([]);
+        const outcome = await get(bed, '/api/locations/', {}, newcomer).catch((): Outcome => ({
+          status: 'dropped',
+        }));
+        await settleCloses();
+        // Only a place waiting on its client is given up: one, of the longest waiting address.
+        const closed = sockets.filter((socket) => socket.closed);
+        const gaveUp = outcome.status === 200 && holding !== 'not reading the answer';
+        expect(closed).toHaveLength(gaveUp ? 1 : 0);
+        expect(sockets.slice(0, 2)).toEqual(expect.arrayContaining(closed));
+        return outcome;
+      } finally {
+        sockets.forEach((socket) => socket.destroy());
+        // The runner's last request comes from 127.0.0.1: served once the server saw them go.
+        await whenServed(bed, '127.0.0.1', 2000);
+      }
+    },
+    status,
+  }));
+}
 
 interface Attack {
   readonly attack: string;
@@ -289,10 +398,11 @@ const attacks: Attack[] = [
           chunks: [registrationBody(id)],
           localAddress: address,
         }).then(answered);
-      for (const last of [2, 3, 4, 5, 6]) {
-        expect((await from(`127.0.0.${last}`, userId(200 + last))).status).toBe(201);
+      // Each from a network of its own, so that only the total holds them back.
+      for (const third of [2, 3, 4, 5, 6]) {
+        expect((await from(`127.0.${third}.1`, userId(200 + third))).status).toBe(201);
       }
-      const refused = await from('127.0.0.7', bed.userId);
+      const refused = await from('127.0.7.1', bed.userId);
       expect(refused.headers?.['retry-after']).toBe('12');
       return refused;
     },
@@ -351,24 +461,119 @@ const attacks: Attack[] = [
     },
     status: 200,
   },
+  ...connectionCapRows(),
   {
-    attack: 'a connection over the cap',
-    limits: { maxConnections: 3 },
+    attack: '16 addresses, each of another network, holding every connection without a request',
     send: async (bed) => {
-      const held = await idleConnections(bed.backend.url, 3);
-      const outcome = await get(bed, '/api/locations/').catch((): Outcome => ({
-        status: 'dropped',
-      }));
-      for (const socket of held) socket.destroy();
-      // The server counts the held connections down once it sees them close.
-      for (let attempt = 0; attempt < 50; attempt += 1) {
-        const served = await get(bed, '/api/locations/').catch(() => undefined);
-        if (served?.status === 200) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      // Sixteen each: 256, the default cap of the whole backend, none over a per-address cap.
+      const held = await Promise.all(
+        Array.from({ length: 16 }, (_, network) =>
+          idleConnections(bed.backend.url, 16, {
+            localAddress: `127.0.${20 + network}.1`,
+            first: partialHead,
+          }),
+        ),
+      );
+      try {
+        const served = await rawRequest(bed.backend.url, '/api/locations/', {
+          localAddress: '127.0.99.1',
+        });
+        await settleCloses();
+        // One of them gave up its place, the longest waiting.
+        expect(held.flat().filter((socket) => socket.closed)).toHaveLength(1);
+        return answered(served);
+      } finally {
+        held.flat().forEach((socket) => socket.destroy());
       }
-      return outcome;
     },
-    status: 'dropped',
+    status: 200,
+  },
+  {
+    attack: 'a registration flood from many addresses of one network',
+    limits: {
+      registrationsPerMinute: 1,
+      registrationsPerMinuteTotal: 8,
+      registrationSharePerNetwork: 0.25,
+    },
+    send: async (bed) => {
+      const from = (address: string, id: string) =>
+        rawRequest(bed.backend.url, '/api/users/', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          chunks: [registrationBody(id)],
+          localAddress: address,
+        }).then(answered);
+      const flood: Outcome[] = [];
+      for (let last = 1; last <= 20; last += 1) {
+        flood.push(await from(`127.0.40.${last}`, userId(400 + last)));
+      }
+      // Its share of the instance's 8 a minute: 2, then one every 30 s.
+      expect(flood.map((outcome) => outcome.status)).toEqual([201, 201, ...Array(18).fill(429)]);
+      expect(flood.at(-1)?.headers?.['retry-after']).toBe('30');
+      expect((await from('127.0.41.1', userId(441))).status).toBe(201);
+      return from('127.0.42.1', bed.userId);
+    },
+    status: 201,
+    stored: true,
+  },
+  {
+    attack: 'sockets that keep their side open after their 408',
+    limits: { headersTimeoutMs: 1000, requestTimeoutMs: 10_000, maxConnectionsPerAddress: 4 },
+    send: async (bed) => {
+      const startedAt = Date.now();
+      const held = await idleConnections(bed.backend.url, 4, {
+        localAddress: '127.0.50.1',
+        keepOpen: true,
+      });
+      try {
+        const answers = await Promise.all(
+          held.map(
+            (socket) =>
+              new Promise<{ text: string; atMs: number }>((resolve) => {
+                let text = '';
+                socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+                socket.once('end', () => resolve({ text, atMs: Date.now() - startedAt }));
+              }),
+          ),
+        );
+        for (const { text, atMs } of answers) {
+          expect(text).toMatch(/^HTTP\/1\.1 408 /);
+          expect(atMs).toBeGreaterThanOrEqual(1000);
+          expect(atMs).toBeLessThan(1600);
+        }
+        // The server lets go of its side a second later, so the address has its places back
+        // long before the 10 s idle time-out.
+        const served = await whenServed(bed, '127.0.50.1', 4000);
+        expect(Date.now() - startedAt).toBeLessThan(3000);
+        return served;
+      } finally {
+        held.forEach((socket) => socket.destroy());
+      }
+    },
+    status: 200,
+  },
+  {
+    attack: 'a large file whose reader stops reading',
+    limits: { maxConnectionsPerAddress: 1 },
+    send: async (bed) => {
+      const { port } = new URL(bed.backend.url);
+      const reader = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.51.1' });
+      reader.on('error', () => undefined);
+      reader.write('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n');
+      await new Promise((resolve) => reader.once('data', resolve));
+      reader.pause();
+      const stalledAt = Date.now();
+      try {
+        // The server lets go once nothing moved for the idle time-out, though its kernel still
+        // offers the rest to a reader that never takes it: the address has its place back.
+        const served = await whenServed(bed, '127.0.51.1', 3 * requestTimeoutMs);
+        expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(requestTimeoutMs - 100);
+        return served;
+      } finally {
+        reader.destroy();
+      }
+    },
+    status: 200,
   },
   {
     attack: 'configuration of a location whose stored label holds profile lines',

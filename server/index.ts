@@ -28,6 +28,7 @@ async function main(): Promise<void> {
           maxClients: config.tunnelMaxClients,
           openvpnPort: config.tunnelOpenvpnPort,
           trafficPort: config.tunnelTrafficPort,
+          sessionsPerAddress: config.tunnelSessionsPerAddress,
           log: (line) => console.log(line),
         })
       : undefined,
@@ -35,8 +36,10 @@ async function main(): Promise<void> {
     limits: {
       maxConnections: config.maxConnections,
       maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      maxConnectionsPerNetwork: config.maxConnectionsPerNetwork,
       registrationsPerMinute: config.registrationsPerMinute,
       registrationsPerMinuteTotal: config.registrationsPerMinuteTotal,
+      registrationSharePerNetwork: config.registrationSharePerNetwork,
     },
     log: (line) => console.log(line),
   });

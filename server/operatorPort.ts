@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { capConnectionsPerClient } from './connectionCap';
+import { capConnections } from './connectionCap';
 import type { FailureLog } from './failureLog';
 import { applyCommonHeaders, boundedForLog, HttpProblem, sendProblem } from './httpIo';
 
@@ -90,8 +90,11 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
     },
   );
   server.setTimeout(limits.requestTimeoutMs);
-  server.maxConnections = limits.maxConnections;
-  capConnectionsPerClient(server, limits.maxConnectionsPerAddress);
+  capConnections(server, {
+    total: limits.maxConnections,
+    perClient: limits.maxConnectionsPerAddress,
+    perNetwork: limits.maxConnections,
+  });
   // Companions send well-formed requests; anything else is not worth an answer.
   server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {

@@ -28,6 +28,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     BACKEND_REGISTRATIONS_PER_MINUTE: '1000000',
     BACKEND_REGISTRATIONS_PER_MINUTE_TOTAL: '10000000',
     BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    BACKEND_MAX_CONNECTIONS_PER_NETWORK: '1000',
     ...env,
   });
   const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);

@@ -151,12 +151,17 @@ export function runCommand(
 
 /**
  * Opens `count` connections that send `first` (nothing by default) and then wait; resolves once
- * all are open. A connection the server closes at once is still counted among them.
+ * all are open. A connection the server closes at once is still counted among them. With
+ * `keepOpen` a connection never closes its side, even after the server closed its own.
  */
 export async function idleConnections(
   baseUrl: string,
   count: number,
-  { localAddress, first = '' }: { localAddress?: string; first?: string } = {},
+  {
+    localAddress,
+    first = '',
+    keepOpen = false,
+  }: { localAddress?: string; first?: string; keepOpen?: boolean } = {},
 ): Promise<Socket[]> {
   const { hostname, port } = new URL(baseUrl);
   return Promise.all(
@@ -164,7 +169,13 @@ export async function idleConnections(
       { length: count },
       () =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = connect({ port: Number(port), host: hostname, localAddress }, () => {
+          const target = {
+            port: Number(port),
+            host: hostname,
+            localAddress,
+            allowHalfOpen: keepOpen,
+          };
+          const socket = connect(target, () => {
             if (first !== '') socket.write(first);
             resolve(socket);
           });

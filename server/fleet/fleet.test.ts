@@ -359,6 +359,35 @@ describeTunnel('a simulated fleet', () => {
     }
   }, 60_000);
 
+  it("holds one source address to three sessions in the companion's login decision", async () => {
+    const [first] = fleet.locations;
+    // The earlier clients gone, by the server's own count.
+    await waitFor('no clients', async () =>
+      (await capacities(backend))[first!.id] === 0 ? true : undefined,
+    );
+    const clients: Awaited<ReturnType<typeof openvpnClient>>[] = [];
+    try {
+      // Every client here reaches the server from the host's end of its veth pair.
+      for (const seed of [31, 32, 33, 34]) {
+        await register(backend, userId(seed));
+        clients.push(
+          await openvpnClient(backend, folder.dir, first!.id, userId(seed), vpnPassword),
+        );
+      }
+      expect(clients.map((client) => client.outcome)).toEqual([
+        'connected',
+        'connected',
+        'connected',
+        'refused',
+      ]);
+      expect(fleetLog).toContain(
+        `[${first!.id}] fleet-agent: refused a login: its source address already holds 3 sessions`,
+      );
+    } finally {
+      await Promise.all(clients.map((client) => client.stop()));
+    }
+  }, 60_000);
+
   it('changes nothing for a companion with a wrong secret: no load, no logins', async () => {
     const storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
     const [first] = fleet.locations;

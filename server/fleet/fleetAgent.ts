@@ -1,6 +1,6 @@
 /**
  * `npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N]
- * [--secret-file FILE]`: the companion beside one fleet server; `--backend` is the backend's
+ * [--sessions-per-address N] [--secret-file FILE]`: the companion beside one fleet server; `--backend` is the backend's
  * operator port (BACKEND_OPERATOR_PORT), not its public one. Its secret comes from
  * `--secret-file` or FLEET_SERVER_SECRET, never from the command line, where every local user
  * could read it.
@@ -8,11 +8,13 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
+import { defaultSessionsPerAddress } from '@/server/tunnel/clientAuth';
+
 import { startCompanion } from './fleetCompanion';
 import { claimedServer } from './serverSecrets';
 
 const usage =
-  'usage: npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N] [--secret-file FILE]';
+  'usage: npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N] [--sessions-per-address N] [--secret-file FILE]';
 
 function backendUrl(text: string): string {
   const url = new URL(text);
@@ -39,14 +41,23 @@ async function main(): Promise<void> {
       management: { type: 'string' },
       backend: { type: 'string' },
       'max-clients': { type: 'string', default: '10' },
+      'sessions-per-address': { type: 'string', default: String(defaultSessionsPerAddress) },
       'secret-file': { type: 'string' },
     },
     strict: true,
   });
   const maxClients = Number(values['max-clients']);
+  const sessionsPerAddress = Number(values['sessions-per-address']);
   if (!values.location || !values.management || !values.backend) throw new Error(usage);
   if (!Number.isInteger(maxClients) || maxClients < 1 || maxClients > 1_000_000) {
     throw new Error('--max-clients must be an integer from 1 to 1000000');
+  }
+  if (
+    !Number.isInteger(sessionsPerAddress) ||
+    sessionsPerAddress < 1 ||
+    sessionsPerAddress > 10_000
+  ) {
+    throw new Error('--sessions-per-address must be an integer from 1 to 10000');
   }
   const companion = startCompanion({
     locationId: values.location,
@@ -54,6 +65,7 @@ async function main(): Promise<void> {
     backendUrl: backendUrl(values.backend),
     secret: await readSecret(values['secret-file']),
     maxClients,
+    sessionsPerAddress,
     log: (line) => console.log(line),
   });
   const stop = () => {

@@ -1,7 +1,9 @@
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 
+import { FailureLog } from '@/server/failureLog';
 import { defaultDecisionTimeoutMs, driveClientAuth } from '@/server/tunnel/clientAuth';
+import { SessionCapRefusals } from '@/server/tunnel/loginRefusals';
 
 import { reportIntervalMs } from './fleetRoutes';
 import { restartUnheardLogins } from './unheardLogins';
@@ -19,12 +21,16 @@ export interface CompanionOptions {
   readonly reportIntervalMs?: number;
   /** A login the backend has not decided by then is refused. Default 10 s. */
   readonly decisionTimeoutMs?: number;
+  /** Sessions one source address may hold on the server; past it a login is refused. Default 3. */
+  readonly sessionsPerAddress?: number;
   readonly log?: (line: string) => void;
 }
 
 export interface Companion {
   /** Resolves once the management socket is attached, for tests and start-up messages. */
   readonly attached: Promise<void>;
+  /** Logins refused since the start because their source address held its sessions already. */
+  readonly loginsRefusedForAddress: number;
   close(): void;
 }
 
@@ -42,6 +48,8 @@ export function startCompanion(options: CompanionOptions): Companion {
   const interval = options.reportIntervalMs ?? reportIntervalMs;
   const decisionTimeoutMs = options.decisionTimeoutMs ?? defaultDecisionTimeoutMs;
   const authorization = `Bearer ${options.secret}`;
+  const failures = new FailureLog((line) => log(`fleet-agent: ${line}`));
+  const refusals = new SessionCapRefusals(failures);
   let management: ManagementSocket | undefined;
   let closed = false;
   let reportTimer: NodeJS.Timeout | undefined;
@@ -96,6 +104,8 @@ export function startCompanion(options: CompanionOptions): Companion {
     const auth = driveClientAuth(socket, {
       decide,
       decisionTimeoutMs,
+      maxSessionsPerAddress: options.sessionsPerAddress,
+      refusals,
       log: (line) => log(`fleet-agent: ${line}`),
     });
     socket.onMessage((message: ManagementMessage) => {
@@ -140,8 +150,12 @@ export function startCompanion(options: CompanionOptions): Companion {
 
   return {
     attached,
+    get loginsRefusedForAddress() {
+      return refusals.count;
+    },
     close: () => {
       closed = true;
+      failures.close();
       clearInterval(reportTimer);
       clearTimeout(reconnectTimer);
       management?.close();

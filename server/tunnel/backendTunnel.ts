@@ -20,6 +20,8 @@ export interface OpenvpnBackendOptions {
   readonly openvpnPort?: number;
   /** The traffic source's port on the server's tunnel address; 0 or none: the kernel chooses. */
   readonly trafficPort?: number;
+  /** Sessions one source address may hold on the server. */
+  readonly sessionsPerAddress?: number;
   /** How the server is watched: restarts, load refresh. */
   readonly serverWatch?: OpenvpnServerOptions;
 }
@@ -56,6 +58,7 @@ export async function startOpenvpnBackendTunnel(
       ...options.serverWatch,
       maxClients: options.maxClients ?? options.serverWatch?.maxClients,
       port: options.openvpnPort ?? options.serverWatch?.port,
+      sessionsPerAddress: options.sessionsPerAddress ?? options.serverWatch?.sessionsPerAddress,
     },
   );
   const traffic = await startTrafficSource(

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { quoteArgument } from '@/openvpnKit/managementProtocol';
+import { clientKey } from '@/server/registrationLimit';
+
+import type { SessionCapRefusals } from './loginRefusals';
 
 /** The part of a management connection the driver needs: typed lines in, commands out. */
 export interface ManagementLink {
@@ -19,11 +22,19 @@ export interface ClientAuthOptions {
   readonly decisionTimeoutMs?: number;
   /** Logins awaiting a decision at once; past it a login is refused at once. Default 64. */
   readonly maxPending?: number;
+  /**
+   * Sessions one source address (an IPv6 /64) may hold; a further login from there is refused
+   * unless it replaces one of them. Default `defaultSessionsPerAddress`.
+   */
+  readonly maxSessionsPerAddress?: number;
+  /** Counts and logs the logins refused for their source address. */
+  readonly refusals: SessionCapRefusals;
   /** Told what happened to logins, without a prefix: the caller knows whose server it is. */
   readonly log?: (line: string) => void;
 }
 
 export const defaultDecisionTimeoutMs = 10_000;
+export const defaultSessionsPerAddress = 3;
 
 export interface ClientAuth {
   /** Clients admitted and not yet gone, one per user name. */
@@ -52,7 +63,12 @@ function credentialsDigest(login: Announced): string {
 }
 
 /** Only these entries of a client's environment are kept; OpenVPN sends a few dozen more. */
-const keptEnv = new Set(['username', 'password']);
+const keptEnv = new Set(['username', 'password', 'untrusted_ip', 'untrusted_ip6']);
+
+/** The source a login counts against: its IPv4 address, or the /64 of its IPv6 address. */
+function sourceOf(login: Announced): string {
+  return clientKey(login.env.get('untrusted_ip') ?? login.env.get('untrusted_ip6'));
+}
 
 /**
  * Decides an OpenVPN server's logins over its management interface (`management-client-auth`).
@@ -61,22 +77,58 @@ const keptEnv = new Set(['username', 'password']);
  * an established tunnel: it costs only that one login, refused after the decision time-out.
  *
  * A user name holds at most one session: when a login is admitted, an older client with the same
- * user name is told to halt. A renegotiation (hourly) of an admitted client that gives the same
- * credentials is admitted again without asking, so a backend that hangs then drops no tunnel.
+ * user name is told to halt. A source address holds at most `maxSessionsPerAddress`, so that one
+ * machine with many registered ids cannot take every place of the server: a login that would add
+ * one more is refused, before the backend is asked and again when its answer comes. A
+ * renegotiation (hourly) of an admitted client that gives the same credentials is admitted again
+ * without asking, so a backend that hangs then drops no tunnel.
  */
 export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions): ClientAuth {
   const timeoutMs = options.decisionTimeoutMs ?? defaultDecisionTimeoutMs;
   const maxPending = options.maxPending ?? 64;
+  const maxPerSource = options.maxSessionsPerAddress ?? defaultSessionsPerAddress;
   const log = options.log ?? (() => undefined);
   /** Admitted clients by user name, and the user name of each admitted client. */
   const clientOfUser = new Map<string, string>();
   const userOfClient = new Map<string, string>();
   /** A digest of the credentials each admitted client gave; never the password itself. */
   const credentialsOfClient = new Map<string, string>();
+  /** The source of each admitted client, and how many admitted clients each source holds. */
+  const sourceOfClient = new Map<string, string>();
+  const sessionsOfSource = new Map<string, number>();
   /** Timers of the logins awaiting a decision, by client and key. */
   const pending = new Map<string, NodeJS.Timeout>();
   let announced: Announced | undefined;
   let closed = false;
+
+  const countSession = (
+    clientId: string,
+    change: 1 | -1,
+    source = sourceOfClient.get(clientId),
+  ) => {
+    if (source === undefined) return;
+    if (change === 1) sourceOfClient.set(clientId, source);
+    else sourceOfClient.delete(clientId);
+    const left = (sessionsOfSource.get(source) ?? 0) + change;
+    if (left > 0) sessionsOfSource.set(source, left);
+    else sessionsOfSource.delete(source);
+  };
+  /** Whether admitting `login` would give its source more than its share of sessions. */
+  const sourceIsFull = (login: Announced, user: string): boolean => {
+    const source = sourceOf(login);
+    const at = (clientId: string | undefined) =>
+      clientId !== undefined && sourceOfClient.get(clientId) === source ? 1 : 0;
+    // The login's own client (a renegotiation) and the client it replaces make no new session.
+    const older = clientOfUser.get(user);
+    const staying = at(login.clientId) + (older === login.clientId ? 0 : at(older));
+    return (sessionsOfSource.get(source) ?? 0) - staying >= maxPerSource;
+  };
+  const refuseForSource = (login: Announced): void => {
+    link.send(
+      `client-deny ${login.clientId} ${login.keyId} ${quoteArgument('too many sessions from this address')}`,
+    );
+    options.refusals.record(maxPerSource);
+  };
 
   const finish = (login: Announced, admitted: boolean, reason: string, user: string): void => {
     const key = `${login.clientId},${login.keyId}`;
@@ -86,6 +138,11 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     pending.delete(key);
     if (!admitted) {
       link.send(`client-deny ${login.clientId} ${login.keyId} ${quoteArgument(reason)}`);
+      return;
+    }
+    // Another login from the same source may have been admitted while this one was decided.
+    if (sourceIsFull(login, user)) {
+      refuseForSource(login);
       return;
     }
     // OpenVPN acts on a decision only when it next hears from that client, which may be its
@@ -101,6 +158,7 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     if (older !== undefined && older !== login.clientId) {
       userOfClient.delete(older);
       credentialsOfClient.delete(older);
+      countSession(older, -1);
       // HALT rather than RESTART: the replaced client stops instead of logging in again.
       link.send(`client-kill ${older} HALT`);
       log(`a newer login replaced client ${older}`);
@@ -108,6 +166,7 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     clientOfUser.set(user, login.clientId);
     userOfClient.set(login.clientId, user);
     credentialsOfClient.set(login.clientId, credentialsDigest(login));
+    if (!sourceOfClient.has(login.clientId)) countSession(login.clientId, 1, sourceOf(login));
   };
 
   const decideLogin = (login: Announced): void => {
@@ -118,6 +177,10 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     const admittedBefore = credentialsOfClient.get(login.clientId);
     if (login.event === 'REAUTH' && admittedBefore === credentialsDigest(login)) {
       link.send(`client-auth-nt ${login.clientId} ${login.keyId}`);
+      return;
+    }
+    if (sourceIsFull(login, user)) {
+      refuseForSource(login);
       return;
     }
     if (pending.size >= maxPending) {
@@ -142,6 +205,7 @@ export function driveClientAuth(link: ManagementLink, options: ClientAuthOptions
     const user = userOfClient.get(clientId);
     userOfClient.delete(clientId);
     credentialsOfClient.delete(clientId);
+    countSession(clientId, -1);
     if (user !== undefined && clientOfUser.get(user) === clientId) clientOfUser.delete(user);
     for (const [key, timer] of pending) {
       if (key.startsWith(`${clientId},`)) {

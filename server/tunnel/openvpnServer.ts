@@ -6,8 +6,10 @@ import { namespaceUpCommand, writeNamespaceUpScript } from '@/openvpnKit/namespa
 import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { assertTunnelSupport, removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
+import { FailureLog } from '@/server/failureLog';
 import { ClientAdmission, type AdmissionPolicy } from '@/server/tunnel/clientAdmission';
 import { driveClientAuth, type ClientAuth } from '@/server/tunnel/clientAuth';
+import { SessionCapRefusals } from '@/server/tunnel/loginRefusals';
 import { makeServerPki, serverCommonName, type ServerPki } from '@/server/tunnel/pki';
 import { renderServerConfig } from '@/server/tunnel/serverConfig';
 
@@ -29,6 +31,8 @@ export interface OpenvpnServer {
   readonly maxClients: number;
   /** Clients connected now, by the server's own count; undefined until counted and while down. */
   readonly connectedClients: number | undefined;
+  /** Logins refused since the start because their source address held its sessions already. */
+  readonly loginsRefusedForAddress: number;
   close(): Promise<void>;
 }
 
@@ -52,6 +56,8 @@ export interface OpenvpnServerOptions {
    * unless it was taken meanwhile; a port given here is kept through every restart.
    */
   readonly port?: number;
+  /** Sessions one source address may hold. Default `defaultSessionsPerAddress` (3). */
+  readonly sessionsPerAddress?: number;
   /** How often the server is asked how many clients it has. Default 2 s. */
   readonly loadRefreshMs?: number;
   /** The first wait before a restart; each failed restart doubles it. Default 250 ms. */
@@ -118,6 +124,8 @@ export async function startOpenvpnServer(
   const settledPort = watch.port ?? 0;
   let connectedClients: number | undefined;
   const admission = new ClientAdmission(policy);
+  const failures = new FailureLog((line) => policy.log(`tunnel: ${line}`));
+  const refusals = new SessionCapRefusals(failures);
   const folder = await PrivateFolder.create();
   let namespace: NetworkNamespace | undefined;
   let run: Run | undefined;
@@ -160,6 +168,8 @@ export async function startOpenvpnServer(
       // Attached before the hold is released, so that no login is announced unheard.
       const auth = driveClientAuth(management, {
         decide: (user, pass) => admission.decide(user, pass),
+        maxSessionsPerAddress: watch.sessionsPerAddress,
+        refusals,
         log: (line) => policy.log(`tunnel: ${line}`),
       });
       const listening = listeningPort(management, child);
@@ -235,6 +245,7 @@ export async function startOpenvpnServer(
     await run?.child.end('SIGTERM', 3000);
     await namespace?.remove();
     await folder.remove();
+    failures.close();
   };
 
   try {
@@ -264,6 +275,9 @@ export async function startOpenvpnServer(
       maxClients,
       get connectedClients() {
         return isUp ? connectedClients : undefined;
+      },
+      get loginsRefusedForAddress() {
+        return refusals.count;
       },
       close,
     };

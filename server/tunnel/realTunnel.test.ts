@@ -2,9 +2,11 @@
  * A real tunnel on this machine: the backend in tunnel mode (PKI, OpenVPN server, admission of
  * registered users) and the engine's OpenVPN session, with traffic through the tunnel.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { startDevEngine } from '@/engine/devEngine';
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
@@ -16,7 +18,8 @@ import { formatDuration } from '@/engine/statisticsText';
 import { TestApp, type EngineFrame } from '@/test/engineTestApp';
 import { LaunchRefused } from '@/engine/tunnelSession';
 import { startBackend, type Backend } from '@/server/backend';
-import { temporaryFolder } from '@/test/nodeSupport';
+import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
+import { temporaryFolder, userId as registeredId } from '@/test/nodeSupport';
 import {
   startOpenvpnBackendTunnel,
   type OpenvpnBackendTunnel,
@@ -225,6 +228,41 @@ if (problem && process.env.CI) {
     }
   });
 
+  it('holds one source address to three sessions, whoever else logs in', async () => {
+    const folder = await temporaryFolder();
+    const clients: ReturnType<typeof bareClient>[] = [];
+    try {
+      const profile = path.join(folder.dir, 'profile.ovpn');
+      // The profile as handed out, bound to a source address of the client's choosing.
+      await writeFile(profile, setup.config.replace(/^nobind$/m, ''));
+      const cases: [source: string, outcome: 'connected' | 'refused'][] = [
+        ['127.0.0.5', 'connected'],
+        ['127.0.0.5', 'connected'],
+        ['127.0.0.5', 'connected'],
+        ['127.0.0.5', 'refused'],
+        ['127.0.0.6', 'connected'],
+      ];
+      const outcomes: string[] = [];
+      for (const [index, [source]] of cases.entries()) {
+        const id = registeredId(700 + index);
+        await register(setup.backend, id);
+        const credentials = path.join(folder.dir, `credentials-${index}`);
+        await writeFile(credentials, `${id}\n${vpnPassword}\n`, { mode: 0o600 });
+        const client = bareClient(profile, credentials, source);
+        clients.push(client);
+        outcomes.push(await client.outcome);
+      }
+      expect(outcomes).toEqual(cases.map(([, outcome]) => outcome));
+      expect(setup.tunnel.server.loginsRefusedForAddress).toBe(1);
+      expect(setup.logLines).toContain(
+        'tunnel: refused a login: its source address already holds 3 sessions',
+      );
+    } finally {
+      await Promise.all(clients.map((client) => client.stop()));
+      await folder.remove();
+    }
+  });
+
   it('runs one OpenVPN client per engine, whoever launches, and keeps it when the apps go', async () => {
     const sessions: OpenvpnSession[] = [];
     const engine = await startDevEngine({
@@ -398,6 +436,61 @@ function freeLoopbackPort(): Promise<number> {
     }
   });
 });
+
+async function register(backend: Backend, id: string): Promise<void> {
+  const response = await fetch(`${backend.url}/api/users/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: id, country: '', language: 'en', platform: 'ios' }),
+  });
+  expect(response.status).toBe(201);
+}
+
+/**
+ * A bare OpenVPN client from `source`, as any local user may run one: no tunnel device
+ * (`dev null`), credentials from a file. It is connected once it completes its start, refused
+ * when the server says AUTH_FAILED; within 15 s either way.
+ */
+function bareClient(profile: string, credentials: string, source: string) {
+  const child = spawn(
+    requireSystemProgram('openvpn'),
+    [
+      ...['--config', profile, '--dev', 'null', '--auth-user-pass', credentials],
+      ...['--local', source, '--lport', '0', '--route-noexec', '--ifconfig-noexec'],
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  let output = '';
+  const outcome = new Promise<'connected' | 'refused' | 'neither'>((resolve) => {
+    const timer = setTimeout(() => resolve('neither'), 15_000);
+    const listen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const seen = /Initialization Sequence Completed/.test(output)
+        ? 'connected'
+        : /AUTH_FAILED/.test(output)
+          ? 'refused'
+          : undefined;
+      if (seen) {
+        clearTimeout(timer);
+        resolve(seen);
+      }
+    };
+    child.stdout.on('data', listen);
+    child.stderr.on('data', listen);
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve('neither');
+    });
+  });
+  return {
+    outcome: outcome.then((seen) => (seen === 'neither' ? `neither: ${output.slice(-300)}` : seen)),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
 /** Polls `condition` every 25 ms for at most 10 s. */
 async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
