@@ -13,6 +13,7 @@ import {
   defaultRegistrationsPerMinuteTotal,
 } from './config';
 import { CrossOriginPolicy } from './crossOrigin';
+import { answerFailure } from './failureAnswer';
 import { FailureLog } from './failureLog';
 import {
   applyCommonHeaders,
@@ -22,7 +23,6 @@ import {
   boundedForLog,
   sendBody,
   sendJson,
-  sendProblem,
 } from './httpIo';
 import { FailureTally } from './fleet/failureTally';
 import { defaultFleetLimitSettings, FleetLimit, type FleetLimitSettings } from './fleet/fleetLimit';
@@ -37,7 +37,6 @@ import { StaticSite } from './staticSite';
 import { vpnPasswordSetting } from './tunnel/vpnPasswordSetting';
 import { openStorage } from './storage/openStorage';
 import { RememberedRead } from './storage/rememberedRead';
-import { StorageUnavailable } from './storage/storageUnavailable';
 import type { LocationStore, RegistrationStore } from './storage/stores';
 import { withLiveCapacity, type BackendTunnel, type TunnelFactory } from './tunnelHook';
 
@@ -271,29 +270,6 @@ async function handle(
   } else {
     throw new HttpProblem(404, 'not found');
   }
-}
-
-function answerFailure(res: ServerResponse, error: unknown, failures: FailureLog): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  if (error instanceof HttpProblem) {
-    sendProblem(res, error);
-    return;
-  }
-  if (error instanceof StorageUnavailable) {
-    failures.report('storage unavailable', error);
-    sendProblem(
-      res,
-      new HttpProblem(503, 'storage unavailable', {
-        'retry-after': String(error.retryAfterSeconds),
-      }),
-    );
-    return;
-  }
-  failures.report('internal error', error);
-  sendProblem(res, new HttpProblem(500, 'internal error'));
 }
 
 /** Answers to requests that never reached the handler, by the parser's error code. */

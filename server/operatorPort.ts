@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { capConnections } from './connectionCap';
+import { answerFailure } from './failureAnswer';
 import type { FailureLog } from './failureLog';
-import { applyCommonHeaders, boundedForLog, HttpProblem, sendProblem } from './httpIo';
+import { applyCommonHeaders, boundedForLog, HttpProblem } from './httpIo';
 
 /** A part of the operator's API: the paths under `prefix`, like "/api/fleet/". */
 export interface OperatorRoute {
@@ -77,16 +78,9 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
         const path = boundedForLog((req.url ?? '').split('?')[0] ?? '');
         failures.report('operator port', `${req.method} ${path} answered ${res.statusCode}`);
       });
-      handle(req, res, routes).catch((error: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-        } else if (error instanceof HttpProblem) {
-          sendProblem(res, error);
-        } else {
-          failures.report('operator port: internal error', error);
-          sendProblem(res, new HttpProblem(500, 'internal error'));
-        }
-      });
+      handle(req, res, routes).catch((error: unknown) =>
+        answerFailure(res, error, failures, 'operator port'),
+      );
     },
   );
   server.setTimeout(limits.requestTimeoutMs);
