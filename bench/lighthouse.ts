@@ -57,6 +57,8 @@ interface Visit {
   readonly scriptBytesBeforeHome: number;
   /** The scripts before the home screen, by address: the bytes each took on the wire. */
   readonly scriptsBeforeHome: ReadonlyMap<string, number>;
+  /** The requests before the home screen, largest transfer first. */
+  readonly largestBeforeHome: readonly NetworkRequest[];
   /** Addresses the browser may keep for less than a year without asking the server again. */
   readonly cachedUnderAYear: ReadonlySet<string>;
 }
@@ -141,6 +143,7 @@ function decodeVisit(report: unknown): Visit {
     scriptBytesBeforeHome: bytes(scripts),
     scriptsBeforeHome: new Map(scripts.map((request) => [request.url, request.transferSize])),
     cachedUnderAYear: new Set(cachedUnderAYear),
+    largestBeforeHome: [...beforeHome].sort((a, b) => b.transferSize - a.transferSize),
   };
 }
 
@@ -200,13 +203,14 @@ function withinAYear(first: Visit, second: Visit): Visit {
   };
 }
 
-type Figure = Exclude<keyof Visit, 'scriptsBeforeHome' | 'cachedUnderAYear'>;
+type Figure = Exclude<keyof Visit, 'scriptsBeforeHome' | 'cachedUnderAYear' | 'largestBeforeHome'>;
 
 function medianVisit(visits: readonly Visit[]): Visit {
   const of = (name: Figure) => median(visits.map((visit) => visit[name]));
   return {
     scriptsBeforeHome: new Map(),
     cachedUnderAYear: new Set(),
+    largestBeforeHome: [],
     performance: of('performance'),
     accessibility: of('accessibility'),
     lcpMs: of('lcpMs'),
@@ -231,6 +235,10 @@ async function main(): Promise<void> {
       second.push(withinAYear(first.at(-1)!, await audit(chrome, url, true)));
       console.log(`pair ${pair}: first visit: ${describe(first.at(-1)!)}`);
       console.log(`        second visit, within a year: ${describe(second.at(-1)!)}`);
+    }
+    console.log('the largest transfers before the home screen, last first visit:');
+    for (const request of first.at(-1)!.largestBeforeHome.slice(0, 8)) {
+      console.log(`${kb(request.transferSize).padStart(8)} KB  ${new URL(request.url).pathname}`);
     }
     const one = medianVisit(first);
     const two = medianVisit(second);

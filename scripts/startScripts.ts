@@ -22,7 +22,7 @@ export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
 /** The start script is the entry file's bundle, `index-<hash>.js`. */
 const isStartScript = (script: string) => /^index-[0-9a-f]+\.js$/.test(path.basename(script));
 /** The chunks the start loads before the home screen, by the names of their entry modules. */
-const startChunks = ['AppInterface', 'mainScreens'] as const;
+export const startChunks = ['AppInterface', 'mainScreens'] as const;
 const chunkName = /^([A-Za-z_]+)-[0-9a-f]+\.js$/;
 /** Metro writes every module as one statement, `__d(...)`, on a line of its own. */
 const moduleStart = '__d(';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { prepareStartScripts } from '@/scripts/startScripts';
+import { finishWebExport } from '@/scripts/finishWebExport';
 import { webExportCommand } from '@/scripts/webExportCommand';
 
 import { e2eSettings } from './ports';
@@ -29,5 +29,5 @@ export function exportWebBuild(
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`web export failed (${result.status ?? result.signal})`);
   }
-  prepareStartScripts(outputDir);
+  finishWebExport(outputDir, env);
 }
