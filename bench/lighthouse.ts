@@ -2,10 +2,11 @@
  * Lighthouse's mobile audit of the web build as the local backend serves it: its simulated slow
  * 4G (150 ms round trip, 1.6 Mbit/s) and a 4× slower CPU, driving Debian's Chromium. Three pairs
  * of visits: a first visit (cache and storage cleared), then a second one with the cache the first
- * left, as a phone that comes back within a year. Medians of the performance score, largest
- * contentful paint, total blocking time, layout shift, the accessibility score and the bytes on
- * the wire before the home screen shows (requests started before its largest paint, the connect
- * control's picture), and of the scripts among them on the second visit.
+ * left, standing for a phone that comes back within a year: it comes seconds later, so each script
+ * the first visit was allowed to keep for less than a year counts with the bytes it took then.
+ * Medians of the performance score, largest contentful paint, total blocking time, layout shift,
+ * the accessibility score and the bytes on the wire before the home screen shows (requests started
+ * before its largest paint, the connect control's picture), and of the scripts among them.
  * Goals: performance ≥ 90, LCP ≤ 3.5 s, TBT ≤ 100 ms, CLS 0, accessibility ≥ 96; before the home
  * screen at most 170 KB on a first visit and at most 10 KB of scripts on a second one.
  */

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { lutimes, mkdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -70,6 +70,7 @@ const files: Readonly<Record<string, string | Buffer>> = {
   '/without-brotli.js': text('var gz'),
   '/without-copies.js': text('var raw'),
   '/stale.js': text('var old'),
+  '/linked-copy.js': text('var linked'),
 };
 const staleNow = text('var new');
 
@@ -93,6 +94,14 @@ describe('compressed and cached answers of the backend', () => {
     // The file changed after its copies were made: they hold the old text.
     await writeFile(path.join(webRoot(), 'stale.js'), staleNow);
     await utimes(path.join(webRoot(), 'stale.js'), new Date(), new Date(Date.now() + 5000));
+    // A Brotli "copy" that is a link to another file, with the file's time: never followed.
+    const linked = path.join(webRoot(), 'linked-copy.js');
+    await rm(`${linked}.br`);
+    await writeFile(path.join(folder.dir, 'elsewhere.br'), 'not a copy');
+    await symlink(path.join(folder.dir, 'elsewhere.br'), `${linked}.br`);
+    const { mtime } = await stat(linked);
+    await lutimes(`${linked}.br`, mtime, mtime);
+    await utimes(path.join(folder.dir, 'elsewhere.br'), mtime, mtime);
     backend = await startBackend({ dataDir: path.join(folder.dir, 'data'), webRoot: webRoot() });
     const oneLocation = path.join(folder.dir, 'one-location.json');
     await writeFile(
@@ -136,6 +145,7 @@ describe('compressed and cached answers of the backend', () => {
     ['/without-brotli.js', 'br, gzip', 'gzip', 'no-cache'],
     ['/without-copies.js', 'br, gzip', 'identity', 'no-cache'],
     ['/stale.js', 'br, gzip', 'identity', 'no-cache'],
+    ['/linked-copy.js', 'br', 'identity', 'no-cache'],
     ['/assets/asset/images/icon.png', 'br, gzip', 'identity', 'no-cache'],
   ])('GET %s, Accept-Encoding %j → %s, %s', async (target, accepted, coding, cacheControl) => {
     const reply = await get(
