@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { loadProjectEnv } from '@expo/env';
 
-import { prepareStartScripts } from './startScripts';
+import { finishWebExport } from './finishWebExport';
 import { webBuildInputsHash } from './webBuildInputs';
 import { webExportCommand } from './webExportCommand';
 
@@ -49,7 +49,7 @@ export async function exportWeb(outputDir: string = defaultWebOutputDir): Promis
     child.on('exit', (exitCode, signal) => resolve(signal ? null : exitCode));
   });
   if (code !== 0) throw new Error(`web export failed (${command} ${args.join(' ')}: exit ${code})`);
-  prepareStartScripts(outputDir);
+  finishWebExport(outputDir, env);
 }
 
 /** The hash of an export's inputs, kept beside the export folder. */

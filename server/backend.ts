@@ -12,6 +12,7 @@ import {
   defaultRegistrationsPerMinute,
   defaultRegistrationsPerMinuteTotal,
 } from './config';
+import { sendCompressible } from './compressedAnswer';
 import { CrossOriginPolicy } from './crossOrigin';
 import { answerFailure } from './failureAnswer';
 import { FailureLog } from './failureLog';
@@ -183,7 +184,14 @@ async function handleApi(
   if (resource === 'locations' && segments.length === 1) {
     requireMethod(req, readMethods);
     const { records, fleetLoad } = await services.catalogue.read();
-    sendJson(res, 200, withFleetCapacity(withLiveCapacity(records, services.tunnel), fleetLoad));
+    // The catalogue grows with the fleet: it goes out compressed once it is long enough.
+    await sendCompressible(req, res, {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(
+        withFleetCapacity(withLiveCapacity(records, services.tunnel), fleetLoad),
+      ),
+    });
     return;
   }
   if (resource === 'locations' && action === 'config' && rest.length === 0) {
@@ -262,7 +270,12 @@ async function handle(
   const decodedPath = decodeSegment(rawPath);
   const page = services.pages.get(decodedPath);
   if (page !== undefined) {
-    sendBody(res, 200, 'text/html; charset=utf-8', page);
+    await sendCompressible(req, res, {
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: page,
+      revalidated: true,
+    });
   } else if (services.site) {
     await services.site.serve(res, decodedPath);
   } else if (decodedPath === '/') {

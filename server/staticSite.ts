@@ -1,9 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 
+import { copyCodings, copyPath, isCompressible, type CopyCoding } from './compressedCopies';
+import { addVary, chooseCoding, matchesEtag } from './contentCoding';
 import { HttpProblem } from './httpIo';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -31,6 +33,16 @@ const contentTypes: Readonly<Record<string, string>> = {
 export function contentTypeFor(filePath: string): string {
   return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
+
+/**
+ * The export names its scripts and pictures after their content (`index-<md5>.js`,
+ * `connect.<md5>.svg`): a new build has new names, so a browser may keep these for good.
+ */
+const contentNamedFolders = ['_expo/static/', 'assets/'];
+const contentHash = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+const foreverCache = 'public, max-age=31536000, immutable';
+/** Everything else is asked for again each time, answered with 304 while it is unchanged. */
+const revalidate = 'no-cache';
 
 /** The longest file name the file system takes, in bytes; no file of the site is longer. */
 const maxNameBytes = 255;
@@ -89,18 +101,55 @@ export class StaticSite {
     return this.send(res, real);
   }
 
+  private isContentNamed(file: string): boolean {
+    const relative = path.relative(this.root, file).split(path.sep).join('/');
+    return (
+      contentNamedFolders.some((folder) => relative.startsWith(folder)) &&
+      contentHash.test(path.basename(file))
+    );
+  }
+
+  /** The compressed copies beside `file` that were made from it as it is, with their sizes. */
+  private async copiesOf(file: string, info: Stats): Promise<Map<CopyCoding, number>> {
+    const copies = new Map<CopyCoding, number>();
+    if (!isCompressible(file)) return copies;
+    for (const coding of copyCodings) {
+      // lstat: a copy is a file of its own beside the original, never a link elsewhere.
+      const copy = await lstat(copyPath(file, coding)).catch(() => undefined);
+      if (copy?.isFile() && copy.mtimeMs === info.mtimeMs) copies.set(coding, copy.size);
+    }
+    return copies;
+  }
+
   private async send(res: ServerResponse, file: string): Promise<void> {
-    const { size } = await stat(file);
+    const info = await stat(file);
+    const copies = await this.copiesOf(file, info);
+    const coding = chooseCoding(res.req.headers['accept-encoding'], new Set(copies.keys()));
+    // One tag per coding: a cache must not answer a gzip request with a Brotli copy's tag.
+    const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+    const etag = `"${coding === 'identity' ? version : `${version}-${coding}`}"`;
+    const headers: Record<string, string | number> = {
+      'cache-control': this.isContentNamed(file) ? foreverCache : revalidate,
+      etag,
+    };
+    if (isCompressible(file)) addVary(res, 'accept-encoding');
+    if (matchesEtag(res.req, etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     res.writeHead(200, {
+      ...headers,
       'content-type': contentTypeFor(file),
-      'content-length': size,
-      'cache-control': file === this.indexFile ? 'no-cache' : 'public, max-age=300',
+      'content-length': coding === 'identity' ? info.size : copies.get(coding)!,
+      ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
     });
     if (res.req.method === 'HEAD') {
       res.end();
       return;
     }
+    const sent = coding === 'identity' ? file : copyPath(file, coding);
     // Unlike pipe(), pipeline closes the file when the client goes away half way through.
-    await pipeline(createReadStream(file), res).catch(() => undefined);
+    await pipeline(createReadStream(sent), res).catch(() => undefined);
   }
 }

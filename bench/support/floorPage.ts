@@ -36,7 +36,11 @@ function ensureFloorBuild(): string {
   const index = join(floorWebRoot, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newestInputChange()) return floorWebRoot;
   console.log(`Exporting the floor page for the start-up benchmark into ${floorWebRoot}`);
-  exportWebBuild(floorWebRoot, {}, { quiet: true, projectDir: floorProject, startChunks: [] });
+  exportWebBuild(
+    floorWebRoot,
+    {},
+    { quiet: true, projectDir: floorProject, startNeeds: { chunks: [], pictures: [] } },
+  );
   return floorWebRoot;
 }
 

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { prepareStartScripts } from '@/scripts/startScripts';
+import { finishWebExport } from '@/scripts/finishWebExport';
+import type { StartNeeds } from '@/scripts/startupPreloads';
 import { webExportCommand } from '@/scripts/webExportCommand';
 
 import { e2eSettings } from './ports';
@@ -14,8 +15,8 @@ export interface WebBuildOptions {
   readonly quiet?: boolean;
   /** The Expo project to export: the app's unless another page is weighed against it. */
   readonly projectDir?: string;
-  /** The chunks that project's start loads itself, by their entry modules. */
-  readonly startChunks?: readonly string[];
+  /** The chunks and pictures that project's start loads itself; the app's unless told. */
+  readonly startNeeds?: StartNeeds;
 }
 
 /**
@@ -26,7 +27,7 @@ export interface WebBuildOptions {
 export function exportWebBuild(
   outputDir = e2eWebRoot,
   overrides: Record<string, string> = {},
-  { quiet = false, projectDir = repoRoot, startChunks }: WebBuildOptions = {},
+  { quiet = false, projectDir = repoRoot, startNeeds }: WebBuildOptions = {},
 ): void {
   const { command, args, env } = webExportCommand(outputDir, { ...e2eSettings, ...overrides });
   const result = spawnSync(command, args, {
@@ -39,5 +40,5 @@ export function exportWebBuild(
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`web export failed (${result.status ?? result.signal})`);
   }
-  prepareStartScripts(outputDir, startChunks);
+  finishWebExport(outputDir, env, startNeeds);
 }
