@@ -14,7 +14,9 @@ render() { # source width output
 
 fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
 
-render icon-colored.svg 1024 icon-colored.png
+# The store's and the fallback icon; the screens draw the mark at most 130 px high (390 on a 3x screen).
+render icon-colored.svg 1024 icon-app.png
+render icon-colored.svg 390 icon-colored.png
 render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
 render icon-ios.svg 1024 icon-ios.png
 render icon.svg 256 icon.png
