@@ -2,7 +2,8 @@
  * Who may open a socket on a running engine process: the token at the upgrade, and the exact
  * origins of the app's pages; what is refused takes no slot.
  */
-import { stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { WebSocket } from 'ws';
@@ -93,5 +94,58 @@ describe('the engine token and origins on a running engine', () => {
     expect((await stat(engine.tokenFile)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(engine.tokenFile))).mode & 0o777).toBe(0o700);
     expect(engine.output()).not.toContain(engine.token);
+  });
+});
+
+// Planting another user's folders, and running the engine as one, needs root.
+const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
+
+asRoot('a runtime folder another local user planted first', () => {
+  const engineUser = 65534;
+  const squatter = 4242;
+  let scratch: string;
+  beforeEach(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'lumaro-squat-'));
+    await chmod(scratch, 0o1777);
+  });
+  afterEach(() => rm(scratch, { recursive: true, force: true }));
+
+  const plant = async (name: string, owner: number): Promise<string> => {
+    const folder = path.join(scratch, name);
+    await mkdir(folder);
+    await chown(folder, owner, owner);
+    await chmod(folder, 0o777);
+    return folder;
+  };
+
+  it.each([
+    ['the fixed name in the temporary folder', {}],
+    ['an XDG_RUNTIME_DIR open to all', { XDG_RUNTIME_DIR: 'xdg' }],
+  ])('%s: the engine starts in a fresh private folder and never uses it', async (_case, env) => {
+    const planted = [
+      await plant(`lumaro-vpn-${engineUser}`, squatter),
+      await plant('xdg', squatter),
+    ];
+    const xdg = 'XDG_RUNTIME_DIR' in env ? { XDG_RUNTIME_DIR: path.join(scratch, 'xdg') } : {};
+    const engine = await startEngineProcess([], {
+      env: { PATH: process.env.PATH, TMPDIR: scratch, ...xdg },
+      uid: engineUser,
+    });
+    try {
+      const app = await TestApp.connect(engine.url);
+      expect(await app.init()).toMatchObject({ result: null });
+      app.close();
+      const folder = path.dirname(engine.tokenFile);
+      expect(planted).not.toContain(folder);
+      const stats = await stat(folder);
+      expect({ uid: stats.uid, mode: stats.mode & 0o777 }).toEqual({
+        uid: engineUser,
+        mode: 0o700,
+      });
+      for (const squatted of planted) expect(await readdir(squatted)).toEqual([]);
+    } finally {
+      engine.child.kill('SIGTERM');
+      await engine.exited;
+    }
   });
 });

@@ -28,6 +28,8 @@ export interface EngineProcessOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Give it no ENGINE_TOKEN, and take the token from the file it names in its log. */
   readonly tokenFromFile?: boolean;
+  /** Run it as this user and group (a root test's other local user). */
+  readonly uid?: number;
 }
 
 export async function startEngineProcess(
@@ -43,6 +45,8 @@ export async function startEngineProcess(
       cwd: repoRoot,
       env: handedOver === undefined ? env : { ...env, ENGINE_TOKEN: handedOver },
       stdio: ['ignore', 'pipe', 'pipe'],
+      uid: options.uid,
+      gid: options.uid,
     },
   );
   let output = '';
