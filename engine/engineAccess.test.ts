@@ -126,9 +126,10 @@ asRoot('a runtime folder another local user planted first', () => {
       await plant(`lumaro-vpn-${engineUser}`, squatter),
       await plant('xdg', squatter),
     ];
+    const { XDG_RUNTIME_DIR: _rootsOwn, ...rootEnvironment } = process.env;
     const xdg = 'XDG_RUNTIME_DIR' in env ? { XDG_RUNTIME_DIR: path.join(scratch, 'xdg') } : {};
     const engine = await startEngineProcess([], {
-      env: { PATH: process.env.PATH, TMPDIR: scratch, ...xdg },
+      env: { ...rootEnvironment, TMPDIR: scratch, ...xdg },
       uid: engineUser,
     });
     try {
