@@ -126,7 +126,8 @@ asRoot('a runtime folder another local user planted first', () => {
       await plant(`lumaro-vpn-${engineUser}`, squatter),
       await plant('xdg', squatter),
     ];
-    const { XDG_RUNTIME_DIR: _rootsOwn, ...rootEnvironment } = process.env;
+    const rootEnvironment = { ...process.env };
+    delete rootEnvironment.XDG_RUNTIME_DIR;
     const xdg = 'XDG_RUNTIME_DIR' in env ? { XDG_RUNTIME_DIR: path.join(scratch, 'xdg') } : {};
     const engine = await startEngineProcess([], {
       env: { ...rootEnvironment, TMPDIR: scratch, ...xdg },
