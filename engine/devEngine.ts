@@ -1,3 +1,4 @@
+import type { SendHandle } from 'node:child_process';
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -17,6 +18,8 @@ import type { TunnelSessionFactory } from './tunnelSession';
 export interface DevEngineOptions {
   /** 0 picks a free port. */
   readonly port?: number;
+  /** A listening socket to serve on instead of `port` (one `npm start` holds for the engine). */
+  readonly listenHandle?: SendHandle;
   /** A loopback address: an engine must not be reachable from other machines. */
   readonly host?: string;
   /** Answer every "init" with a platform error of this code. */
@@ -118,10 +121,12 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   });
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
+    const listening = (): void => {
       http.off('error', reject);
       resolve();
-    });
+    };
+    if (options.listenHandle) http.listen(options.listenHandle, listening);
+    else http.listen(options.port ?? 0, host, listening);
   });
   http.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
   server.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
@@ -183,6 +188,10 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     throw new Error('the engine is not listening on TCP');
   }
   const { address, port } = bound;
+  if (!loopbackHosts.has(address)) {
+    http.close();
+    throw new Error(`the engine listens on loopback only, not ${address}`);
+  }
   const urlHost = address.includes(':') ? `[${address}]` : address;
   const engineAddress = `ws://${urlHost}:${port}`;
   return {

@@ -1,5 +1,6 @@
 // The development engine: `tsx engine/index.ts [options]` (see --help).
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { heldListener } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   }
   const engine = await startDevEngine({
     port: options.port,
+    listenHandle: await heldListener(),
     token: options.token,
     allowedOrigins: options.allowedOrigins,
     failInit: options.failInit,
