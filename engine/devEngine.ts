@@ -1,5 +1,5 @@
 import type { SendHandle } from 'node:child_process';
-import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -12,6 +12,7 @@ import { AppConnection } from './appConnection';
 import { boundedLogLine, boundedText } from './boundedText';
 import { randomEngineToken, requestToken, tokensMatch } from './engineToken';
 import { SessionHolder } from './sessionHolder';
+import { sessionRoutes } from './sessionRoutes';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
 
@@ -42,6 +43,8 @@ export interface DevEngineOptions {
   readonly firstCallWithinMs?: number;
   /** What every socket must present as its `token` query parameter; a random one unless given. */
   readonly token?: string;
+  /** Whether a one-time code a page presents is good (using it up); absent: none is. */
+  readonly redeemCode?: (code: string) => Promise<boolean> | boolean;
   /**
    * The exact page origins whose sockets are taken; the backend's own on port 8787 unless
    * given. A socket without an Origin (a local program) needs the token all the same.
@@ -99,10 +102,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       requestTimeout: firstCallWithinMs,
       connectionsCheckingInterval: Math.min(firstCallWithinMs, 1000),
     },
-    (_request, response) => {
-      response.writeHead(426, { 'Content-Type': 'text/plain' });
-      response.end(STATUS_CODES[426]);
-    },
+    sessionRoutes({ token, allowedOrigins, redeemCode: options.redeemCode, log }),
   );
   http.maxConnections = maxConnections;
   // A connection that sends nothing at all; ws lifts the timeout once a socket is upgraded.

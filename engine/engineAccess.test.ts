@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { OneTimeCodes } from '@/engine/oneTimeCodes';
 import { startEngineProcess, type EngineProcess } from '@/test/engineTestProcess';
 import { TestApp } from '@/test/engineTestApp';
 
@@ -149,5 +150,56 @@ asRoot('a runtime folder another local user planted first', () => {
       engine.child.kill('SIGTERM');
       await engine.exited;
     }
+  });
+});
+
+describe('trading a one-time code on a running engine', () => {
+  const codes = new OneTimeCodes();
+  let engine: EngineProcess;
+  beforeAll(async () => {
+    engine = await startEngineProcess([], {
+      env: { ...process.env, PORT: '9787' },
+      codes,
+    });
+  });
+  afterAll(() => engine.kill());
+
+  const post = (path: string, body: string, origin?: string) =>
+    fetch(`${engine.address.replace(/^ws:/, 'http:')}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', ...(origin ? { Origin: origin } : {}) },
+      body,
+    });
+
+  it('answers only the app’s origins, each code once, and the token only in the answer', async () => {
+    const code = codes.issue();
+    const body = JSON.stringify({ code });
+    const foreign = await post('/session/code', body, 'http://127.0.0.1:9788');
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([
+      403,
+      null,
+    ]);
+    // Refused before it was looked at: the code still works for the app.
+    const traded = await post('/session/code', body, 'http://127.0.0.1:9787');
+    expect(traded.status).toBe(200);
+    expect(traded.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:9787');
+    expect(traded.headers.get('cache-control')).toBe('no-store');
+    expect(await traded.json()).toEqual({ token: engine.token });
+    expect((await post('/session/code', body, 'http://127.0.0.1:9787')).status).toBe(403);
+    expect(engine.output()).not.toContain(code);
+    expect(engine.output()).not.toContain(engine.token);
+  });
+
+  it.each([
+    ['an unknown code', '/session/code', JSON.stringify({ code: 'never-issued' }), 403],
+    ['a code that is not text', '/session/code', '{"code":42}', 403],
+    ['a body that is not JSON', '/session/code', 'code=x', 403],
+    ['a body over 1 KiB', '/session/code', JSON.stringify({ code: 'x'.repeat(2000) }), 413],
+    ['the right token', '/session/check', 'the engine’s token', 204],
+    ['a wrong token', '/session/check', JSON.stringify({ token: 'x'.repeat(43) }), 401],
+    ['another path', '/session', '{}', 426],
+  ])('%s: %s', async (_case, path, body, status) => {
+    const sent = body === 'the engine’s token' ? JSON.stringify({ token: engine.token }) : body;
+    expect((await post(path, sent)).status).toBe(status);
   });
 });

@@ -7,6 +7,7 @@ import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 import { boundedLogLine } from './boundedText';
 import { startDevEngine } from './devEngine';
 import { writeTokenFile } from './engineToken';
+import { redeemThroughSupervisor } from './supervisorCodes';
 import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   const engine = await startDevEngine({
     port: options.port,
     listenHandle: await heldListener(),
+    redeemCode: redeemThroughSupervisor(),
     token: options.token,
     allowedOrigins: options.allowedOrigins,
     failInit: options.failInit,

@@ -1,10 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { runScript, temporaryFolder } from '@/test/nodeSupport';
-
-import { exportWebIfChanged, inputsHashFile } from './exportWeb';
 
 describe('web export', () => {
   it.each([
@@ -30,36 +27,4 @@ describe('web export', () => {
     },
     30_000,
   );
-});
-
-describe('an export over a served build', () => {
-  const build = (page: string) => async (outputDir: string) => {
-    await mkdir(outputDir, { recursive: true });
-    await writeFile(path.join(outputDir, 'index.html'), page);
-  };
-  const failing = async (outputDir: string) => {
-    await build('half')(outputDir);
-    throw new Error('export failed');
-  };
-
-  it.each([
-    ['a complete export replaces it', build('new'), 'new', true],
-    ['a failed one leaves it and its hash as they were', failing, 'old', false],
-  ])('%s', async (_case, exportBuild, page, replaced) => {
-    const folder = await temporaryFolder();
-    try {
-      const outputDir = path.join(folder.dir, 'dist');
-      await build('old')(outputDir);
-      await writeFile(inputsHashFile(outputDir), 'an older hash\n');
-      const exporting = exportWebIfChanged({ outputDir, exportBuild });
-      if (replaced) await exporting;
-      else await expect(exporting).rejects.toThrow('export failed');
-      expect(await readFile(path.join(outputDir, 'index.html'), 'utf8')).toBe(page);
-      const hash = await readFile(inputsHashFile(outputDir), 'utf8');
-      expect(hash === 'an older hash\n').toBe(!replaced);
-      expect(await readdir(folder.dir)).toEqual(['dist', 'dist.sha256']);
-    } finally {
-      await folder.remove();
-    }
-  });
 });

@@ -89,6 +89,21 @@ async function squatWhile(port: number, isBack: () => boolean): Promise<string[]
   return outcomes;
 }
 
+/** Trades a one-time code with the engine at `engineUrl`, as the page does. */
+function tradeCode(engineUrl: string, code: string): Promise<Response> {
+  return fetch(`${engineUrl.replace(/^ws:/, 'http:')}/session/code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({ code }),
+  });
+}
+
+async function tradedToken(engineUrl: string, code: string): Promise<string> {
+  const answer = await tradeCode(engineUrl, code);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
 describe('npm start', () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   beforeEach(async () => {
@@ -106,18 +121,26 @@ describe('npm start', () => {
     BACKEND_DATA_DIR: path.join(folder.dir, 'data'),
   });
 
-  it('runs backend and engine, prints the address to open and stops both on SIGTERM', async () => {
+  it('runs backend and engine, prints an address with a one-time code and stops both on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      const [, siteUrl, token] = await run.waitFor(
-        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=([A-Za-z0-9_-]{43})$/m,
+      const [, siteUrl, code = ''] = await run.waitFor(
+        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=([A-Za-z0-9_-]{22})$/m,
       );
-      const [, engineUrl] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
-      // The engine was given the printed token, and its log never shows it.
+      const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
+      // The code trades once for the engine's token, which no address and no log line shows.
+      const token = await tradedToken(engineUrl, code);
       const app = await TestApp.connect(`${engineUrl}/?token=${token}`);
       expect(await app.init()).toMatchObject({ result: null });
       app.close();
-      expect(run.output()).not.toContain(`[engine] ${token}`);
+      expect((await tradeCode(engineUrl, code)).status).toBe(403);
+      // A fresh address on SIGUSR1, whose code works as the first did.
+      process.kill(run.child.pid!, 'SIGUSR1');
+      const [, fresh = ''] = await run.waitFor(
+        new RegExp(`^Open ${siteUrl}/#engine-code=(?!${code})(\\S+)$`, 'm'),
+      );
+      expect(await tradedToken(engineUrl, fresh)).toBe(token);
+      expect(run.output()).not.toContain(token);
       const page = await fetch(`${siteUrl}/`);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await page.text()).toContain('<title>Lumaro VPN</title>');
@@ -158,7 +181,7 @@ describe('npm start', () => {
   it('starts a crashed backend or engine again after a second and stops only on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=/m);
+      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=/m);
       for (const [name, script] of [
         ['backend', 'server/index.ts'],
         ['engine', 'engine/index.ts'],
@@ -187,8 +210,8 @@ describe('npm start', () => {
   it('keeps the ports taken while a killed backend or engine restarts: the restarted one serves', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      const [, siteUrl, token] = await run.waitFor(
-        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=(\S+)$/m,
+      const [, siteUrl, code = ''] = await run.waitFor(
+        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=(\S+)$/m,
       );
       const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
       for (const [name, script, url] of [
@@ -207,6 +230,8 @@ describe('npm start', () => {
         // The backend answers the page, the engine 426 to a plain request.
         expect(await answered).toBe(name === 'backend' ? 200 : 426);
       }
+      // The code printed before the engine restarted still works: npm start keeps the codes.
+      const token = await tradedToken(engineUrl, code);
       const app = await TestApp.connect(`${engineUrl}/?token=${token}`);
       expect(await app.init()).toMatchObject({ result: null });
       app.close();

@@ -20,6 +20,8 @@ import {
   repositoryRoot,
 } from './exportWeb';
 import { randomEngineToken } from '@/engine/engineToken';
+import { codeLifetimeMs, OneTimeCodes } from '@/engine/oneTimeCodes';
+import { answerCodeRequests } from '@/engine/supervisorCodes';
 import { heldListenerVariable, listenerMessage } from '@/openvpnKit/heldListener';
 
 import { holdPorts, type HeldPort } from './heldPorts';
@@ -134,7 +136,31 @@ async function holdServicePorts(
   return { backend: heldBackend!, engine: heldEngine };
 }
 
+/**
+ * Prints an address with a fresh code once `ready` gives the printer, and again on SIGUSR1 (taken
+ * from the start, so an early one does not end the process) and on each Enter at a terminal;
+ * the returned `stop` stops listening.
+ */
+function offerCodes(): { ready(print: () => void): void; stop(): void } {
+  let printAddress: (() => void) | undefined;
+  const onSignal = (): void => printAddress?.();
+  process.on('SIGUSR1', onSignal);
+  const keys = process.stdin.isTTY ? createInterface({ input: process.stdin }) : undefined;
+  keys?.on('line', onSignal);
+  return {
+    ready(print) {
+      printAddress = print;
+      print();
+    },
+    stop() {
+      process.off('SIGUSR1', onSignal);
+      keys?.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
+  const freshAddresses = offerCodes();
   const options = parseArguments(process.argv.slice(2));
   const webRoot = options.webRoot ?? defaultWebOutputDir;
   // Before .env is read: the build's addresses follow PORT, ENGINE_PORT and HOST unless set.
@@ -173,9 +199,10 @@ async function main(): Promise<void> {
       }),
     ),
   ];
-  // The page learns the engine's token from the address printed below (in its fragment, which
-  // browsers never send to a server).
+  // The page trades the one-time code in the address printed below for this token: the address
+  // ends up where other users can read it (a browser's command line), the token never does.
   const engineToken = process.env.ENGINE_TOKEN || randomEngineToken();
+  const codes = new OneTimeCodes();
   if (options.fleet > 0) {
     const backendUrl = `http://${ports.backend.host}:${ports.backend.port}`;
     const fleetArgs = ['--count', String(options.fleet), '--backend', backendUrl];
@@ -196,16 +223,18 @@ async function main(): Promise<void> {
     const engineEnv = { ...serviceEnv, ENGINE_TOKEN: engineToken };
     const listener = ports.engine.handle;
     services.push(
-      supervise('engine', () =>
-        startService({
+      supervise('engine', () => {
+        const run = startService({
           name: 'engine',
           script: 'engine/index.ts',
           args: engineArgs,
           env: engineEnv,
           listener,
           onLine: (line) => hint?.engineLine(line),
-        }),
-      ),
+        });
+        answerCodeRequests(run.child, codes);
+        return run;
+      }),
     );
   } else {
     console.log('engine/index.ts is missing: running without the development engine');
@@ -236,12 +265,19 @@ async function main(): Promise<void> {
 
   try {
     const [siteUrl] = await Promise.all(services.map((service) => service.firstReady));
-    console.log(`\nOpen ${siteUrl}/#engine-token=${engineToken}\n`);
+    freshAddresses.ready(() => {
+      console.log(`\nOpen ${siteUrl}/#engine-code=${codes.issue()}`);
+      console.log(
+        `(it works once, within ${codeLifetimeMs / 60_000} minutes; for a fresh address press ` +
+          `Enter here, or run: kill -USR1 ${process.pid})\n`,
+      );
+    });
   } catch {
     // The handler above reports the service that ended and stops the others.
   }
-  const codes = await Promise.all(services.map((service) => service.done));
-  if (codes.some((code) => code !== 0)) process.exitCode = 1;
+  const exitCodes = await Promise.all(services.map((service) => service.done));
+  freshAddresses.stop();
+  if (exitCodes.some((code) => code !== 0)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
