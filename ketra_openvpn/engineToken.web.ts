@@ -58,7 +58,7 @@ async function ask(path: string, body: Record<string, string>): Promise<Response
 }
 
 /** Takes the one-time code out of the address, then trades it; resolves once that is done. */
-export async function tradeEngineCodeFromAddress(): Promise<void> {
+async function tradeCodeInAddress(): Promise<void> {
   const fragment = new URLSearchParams(window.location.hash.slice(1));
   const code = fragment.get(fragmentKey);
   if (code === null) return;
@@ -80,6 +80,20 @@ export async function tradeEngineCodeFromAddress(): Promise<void> {
   pageToken = token;
   tabStorage()?.setItem(storageKey, token);
   EngineAccess.isRefused = false;
+}
+
+let isWatchingAddress = false;
+
+/**
+ * Trades the code in the page's address now, and any code a new address brings later: an address
+ * opened in a tab of the app that differs only in its fragment does not load the page again.
+ */
+export function tradeEngineCodeFromAddress(): Promise<void> {
+  if (!isWatchingAddress) {
+    isWatchingAddress = true;
+    window.addEventListener('hashchange', () => void tradeCodeInAddress());
+  }
+  return tradeCodeInAddress();
 }
 
 /**

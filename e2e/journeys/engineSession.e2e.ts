@@ -151,9 +151,11 @@ describe('the tunnel the engine holds', () => {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
       assert.equal(await refused.count(), 1, 'a tap does not hide what to do');
 
-      // The address that start printed: its code trades for the new token.
+      // The address that start printed, opened in the same tab (the page does not load again):
+      // its code trades for the new token.
       await page.goto(appUrl());
-      await waitForHome(page);
+      await waitForGone(refused);
+      assert.ok(!page.url().includes('engine-code'), 'the new code left the address too');
       await connectControl.notConnected(page).click();
       await waitForVisible(connectControl.connected(page));
       assert.equal(await refused.count(), 0);
