@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
+import { engineProtocol, protocolToken } from '@/ketra_openvpn/engineProtocol';
 import type { JsonObject } from '@/utilities/json';
 
 import { backendOrigins, defaultAppPort } from './allowedOrigins';
@@ -110,9 +111,12 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const server = new WebSocketServer({
     server: http,
     maxPayload: maxFrameBytes,
+    // A page that names the engine's subprotocol must hear it back, or its browser fails the socket.
+    handleProtocols: (protocols) => (protocols.has(engineProtocol) ? engineProtocol : false),
     verifyClient: ({ req }: { req: IncomingMessage }, accept) => {
-      // Refused before a slot is counted: a socket without the token never holds one.
-      const given = requestToken(req.url);
+      // Refused before a slot is counted: a socket without the token never holds one. Programs
+      // give it in the query, pages among their subprotocols.
+      const given = requestToken(req.url) ?? protocolToken(req.headers['sec-websocket-protocol']);
       if (!isAllowedOrigin(req, allowedOrigins)) accept(false, 403);
       else if (given === undefined || !tokensMatch(given, token)) accept(false, 401);
       else if (connections.size >= maxSockets) accept(false, 503, 'too many apps');

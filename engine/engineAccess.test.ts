@@ -15,8 +15,10 @@ import { TestApp } from '@/test/engineTestApp';
 jest.setTimeout(30_000);
 
 /** The handshake's HTTP status: 101 when the socket opened. */
-function handshakeStatus(url: string, origin?: string): Promise<number> {
-  const socket = new WebSocket(url, { headers: origin === undefined ? {} : { Origin: origin } });
+function handshakeStatus(url: string, origin?: string, protocols?: string[]): Promise<number> {
+  const socket = new WebSocket(url, protocols, {
+    headers: origin === undefined ? {} : { Origin: origin },
+  });
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
       socket.close();
@@ -75,6 +77,22 @@ describe('the engine token and origins on a running engine', () => {
     }[token ?? ''];
     const url = `${engine.address}/${token === undefined ? '' : query}`;
     expect(await handshakeStatus(url, origin)).toBe(status);
+  });
+
+  // As a page gives it: among the subprotocols, beside the engine's own, which it must hear back.
+  it.each([
+    ['the right token', () => ['lumaro-engine', `token.${engine.token}`], 101],
+    ['a wrong token', () => ['lumaro-engine', 'token.0123456789abcdef0123456789abcdef'], 401],
+    [
+      'two tokens, the right one among them',
+      () => ['lumaro-engine', `token.${engine.token}`, 'token.0123456789abcdef0123456789abcdef'],
+      401,
+    ],
+    ['only the engine’s subprotocol', () => ['lumaro-engine'], 401],
+  ])('%s as a subprotocol from the app', async (_case, protocols, status) => {
+    expect(await handshakeStatus(engine.address, 'http://127.0.0.1:9787', protocols())).toBe(
+      status,
+    );
   });
 
   it('turns away sockets without the token before they take a slot', async () => {

@@ -3,18 +3,19 @@ import { preferenceStore } from '@/utilities/preferences';
 import { settings } from '@/utilities/settings';
 
 import { EngineAccess } from './engineAccess';
-import { checkEngineAccess, engineUrlWithToken } from './engineToken';
+import { checkEngineAccess, engineSocketProtocols } from './engineToken';
 import type { MethodChannel } from './methodChannel';
 import { createWebSocketChannel } from './webSocketChannel';
 
 /**
- * The browser's WebSocket with the tab's engine token, as it is when the socket opens (the code
- * may be traded after the channel was made). A socket that fails to open asks whether the engine
+ * The browser's WebSocket with the tab's engine token among its subprotocols (never in its
+ * address), as the token is when the socket opens: the code may be traded after the channel was
+ * made. A socket that fails to open asks whether the engine
  * refused the token, which the browser does not tell the page.
  */
 class EngineWebSocket extends WebSocket {
   constructor(url: string) {
-    super(engineUrlWithToken(url));
+    super(url, engineSocketProtocols());
     let opened = false;
     this.addEventListener('open', () => {
       opened = true;

@@ -7,7 +7,7 @@ export async function tradeEngineCodeFromAddress(): Promise<void> {}
 /** Asks whether the engine takes the tab's token; a phone's takes none. */
 export async function checkEngineAccess(): Promise<void> {}
 
-/** The engine URL a socket opens; a phone has none to change. */
-export function engineUrlWithToken(url: string): string {
-  return url;
+/** The subprotocols a socket offers; a phone opens none. */
+export function engineSocketProtocols(): string[] {
+  return [];
 }

@@ -70,13 +70,10 @@ describe('the one-time code and the engine token in the browser', () => {
     // Out of the address before the engine answers.
     expect(address()).toBe('/home?x=1#a=b');
     await traded;
-    expect(page.engineUrlWithToken('ws://127.0.0.1:8788')).toBe(
-      `ws://127.0.0.1:8788/?token=${engine.token}`,
-    );
+    const withToken = ['lumaro-engine', `token.${engine.token}`];
+    expect(page.engineSocketProtocols()).toEqual(withToken);
     // A reload, whose address has no code, still has the token.
-    expect(freshPage().engineUrlWithToken('ws://[::1]:8788/')).toBe(
-      `ws://[::1]:8788/?token=${engine.token}`,
-    );
+    expect(freshPage().engineSocketProtocols()).toEqual(withToken);
 
     // The same address opened again: the code is used up.
     window.sessionStorage.clear();
@@ -84,7 +81,7 @@ describe('the one-time code and the engine token in the browser', () => {
     const again = freshPage();
     await again.tradeEngineCodeFromAddress();
     expect(address()).toBe('/');
-    expect(again.engineUrlWithToken('ws://127.0.0.1:8788')).toBe('ws://127.0.0.1:8788');
+    expect(again.engineSocketProtocols()).toEqual([]);
   });
 
   it('gets no token for a code past its five minutes', async () => {
@@ -93,7 +90,7 @@ describe('the one-time code and the engine token in the browser', () => {
     window.history.replaceState(null, '', `/#engine-code=${code}`);
     const page = freshPage();
     await page.tradeEngineCodeFromAddress();
-    expect(page.engineUrlWithToken('ws://127.0.0.1:8788')).toBe('ws://127.0.0.1:8788');
+    expect(page.engineSocketProtocols()).toEqual([]);
   });
 
   it.each([

@@ -7,6 +7,7 @@
 import { settings } from '@/utilities/settings';
 
 import { EngineAccess } from './engineAccess';
+import { protocolsWithToken } from './engineProtocol';
 
 const fragmentKey = 'engine-code';
 const storageKey = 'lumaro.engineToken';
@@ -106,11 +107,8 @@ export async function checkEngineAccess(): Promise<void> {
   else if (response?.status === 204) EngineAccess.isRefused = false;
 }
 
-/** `url` with the tab's token as its `token` query parameter; unchanged without a token. */
-export function engineUrlWithToken(url: string): string {
+/** The subprotocols a socket offers: the engine's and the tab's token; none without a token. */
+export function engineSocketProtocols(): string[] {
   const token = currentToken();
-  if (token === undefined) return url;
-  const withToken = new URL(url);
-  withToken.searchParams.set('token', token);
-  return withToken.href;
+  return token === undefined ? [] : protocolsWithToken(token);
 }

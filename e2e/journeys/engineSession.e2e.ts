@@ -137,7 +137,11 @@ describe('the tunnel the engine holds', () => {
     await stack().stopEngine();
     let engine = await EngineProcess.start(e2ePorts.engine);
     try {
-      const app = await openSession();
+      const socketAddresses: string[] = [];
+      const app = await openSession({
+        preparePage: async (page) =>
+          page.on('websocket', (socket) => socketAddresses.push(socket.url())),
+      });
       const { page } = app;
       await waitForHome(page);
       assert.ok(!page.url().includes('engine-code'), 'the code left the address at once');
@@ -161,13 +165,12 @@ describe('the tunnel the engine holds', () => {
       assert.equal(await refused.count(), 0);
       await connectControl.connected(page).click();
       await waitForVisible(connectControl.notConnected(page));
-      // No address the page used carries the lasting token, only the engine's socket does.
-      const pageAddresses = app.requests
-        .map((request) => request.url)
-        .filter((url) => !url.startsWith('ws'));
+      // No address the page used, its sockets' included, carries the lasting token.
+      const addresses = [...app.requests.map((request) => request.url), ...socketAddresses];
+      assert.ok(socketAddresses.length > 0);
       assert.ok(
-        pageAddresses.every((url) => !/token=/.test(url)),
-        pageAddresses.join('\n'),
+        addresses.every((url) => !/token/.test(url)),
+        addresses.join('\n'),
       );
       app.assertNoPageErrors();
     } finally {
