@@ -4,8 +4,9 @@
  * sources, assets and settings (or serves the build already in DIR), then runs the reference
  * backend and the development engine until SIGINT or SIGTERM, starting a service that ends by
  * itself again. It holds both listening sockets for its whole run and hands them to each run of
- * their service, so the ports are never free for another program. PORT and ENGINE_PORT move them
- * off 8787 and 8788.
+ * their service, so the ports are never free for another program. It prints the app's address
+ * with a one-time code, and a fresh one on Enter or SIGUSR1. PORT and ENGINE_PORT move the
+ * services off 8787 and 8788.
  */
 import { spawn, type ChildProcess, type SendHandle } from 'node:child_process';
 import { existsSync } from 'node:fs';
