@@ -3,6 +3,7 @@
  * origins of the app's pages; what is refused takes no slot.
  */
 import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -116,8 +117,20 @@ describe('the engine token and origins on a running engine', () => {
   });
 });
 
-// Planting another user's folders, and running the engine as one, needs root.
-const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
+/** Whether every folder from `/` to the checkout lets other users through (the engine runs as one). */
+function othersCanEnter(folder: string): boolean {
+  for (let at = folder; ; at = path.dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (path.dirname(at) === at) return true;
+  }
+}
+
+// Planting another user's folders, and running the engine as one, needs root and a checkout
+// other users can read.
+const asRoot =
+  process.getuid?.() === 0 && othersCanEnter(path.resolve(__dirname, '..'))
+    ? describe
+    : describe.skip;
 
 asRoot('a runtime folder another local user planted first', () => {
   const engineUser = 65534;
