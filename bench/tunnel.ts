@@ -25,6 +25,7 @@ import { launchBrowser } from '@/e2e/support/browser';
 import {
   appUrlFor,
   benchPorts,
+  e2eCodes,
   e2eEngineToken,
   buildSettingsFor,
   type StackPorts,
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
   const engine = await startDevEngine({
     port: ports.engine,
     token: e2eEngineToken,
+    redeemCode: (code) => e2eCodes.redeem(code),
     allowedOrigins: [backendOrigin(ports.backend)],
     tunnel: openvpnTunnel({ onSession: (session) => sessions.push(session) }),
     log: () => undefined,

@@ -1,9 +1,11 @@
-import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { SendHandle } from 'node:child_process';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { channelMethod, engineStatus, type ReplyFrame } from '@/ketra_openvpn/channelFrames';
+import { engineProtocol, protocolToken } from '@/ketra_openvpn/engineProtocol';
 import type { JsonObject } from '@/model/json';
 
 import { backendOrigin, defaultAppPort } from './allowedOrigins';
@@ -11,12 +13,15 @@ import { AppConnection } from './appConnection';
 import { boundedLogLine, boundedText } from './boundedText';
 import { randomEngineToken, requestToken, tokensMatch } from './engineToken';
 import { SessionHolder } from './sessionHolder';
+import { sessionRoutes } from './sessionRoutes';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
 
 export interface DevEngineOptions {
   /** 0 picks a free port. */
   readonly port?: number;
+  /** A listening socket to serve on instead of `port` (one `npm start` holds for the engine). */
+  readonly listenHandle?: SendHandle;
   /** A loopback address: an engine must not be reachable from other machines. */
   readonly host?: string;
   /** Answer every "init" with a platform error of this code. */
@@ -39,6 +44,8 @@ export interface DevEngineOptions {
   readonly firstCallWithinMs?: number;
   /** What every socket must present as its `token` query parameter; a random one unless given. */
   readonly token?: string;
+  /** Whether a one-time code a page presents is good (using it up); absent: none is. */
+  readonly redeemCode?: (code: string) => Promise<boolean> | boolean;
   /**
    * The exact page origins whose sockets are taken; the backend's own on port 8787 unless
    * given. A socket without an Origin (a local program) needs the token all the same.
@@ -96,10 +103,7 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
       requestTimeout: firstCallWithinMs,
       connectionsCheckingInterval: Math.min(firstCallWithinMs, 1000),
     },
-    (_request, response) => {
-      response.writeHead(426, { 'Content-Type': 'text/plain' });
-      response.end(STATUS_CODES[426]);
-    },
+    sessionRoutes({ token, allowedOrigins, redeemCode: options.redeemCode, log }),
   );
   http.maxConnections = maxConnections;
   // A connection that sends nothing at all; ws lifts the timeout once a socket is upgraded.
@@ -107,9 +111,12 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const server = new WebSocketServer({
     server: http,
     maxPayload: maxFrameBytes,
+    // A page that names the engine's subprotocol must hear it back, or its browser fails the socket.
+    handleProtocols: (protocols) => (protocols.has(engineProtocol) ? engineProtocol : false),
     verifyClient: ({ req }: { req: IncomingMessage }, accept) => {
-      // Refused before a slot is counted: a socket without the token never holds one.
-      const given = requestToken(req.url);
+      // Refused before a slot is counted: a socket without the token never holds one. Programs
+      // give it in the query, pages among their subprotocols.
+      const given = requestToken(req.url) ?? protocolToken(req.headers['sec-websocket-protocol']);
       if (!isAllowedOrigin(req, allowedOrigins)) accept(false, 403);
       else if (given === undefined || !tokensMatch(given, token)) accept(false, 401);
       else if (connections.size >= maxSockets) accept(false, 503, 'too many apps');
@@ -118,10 +125,12 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   });
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
+    const listening = (): void => {
       http.off('error', reject);
       resolve();
-    });
+    };
+    if (options.listenHandle) http.listen(options.listenHandle, listening);
+    else http.listen(options.port ?? 0, host, listening);
   });
   http.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
   server.on('error', (error) => log(`engine: ${boundedText(error.message, 200)}`));
@@ -183,6 +192,10 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     throw new Error('the engine is not listening on TCP');
   }
   const { address, port } = bound;
+  if (!loopbackHosts.has(address)) {
+    http.close();
+    throw new Error(`the engine listens on loopback only, not ${address}`);
+  }
   const urlHost = address.includes(':') ? `[${address}]` : address;
   const engineAddress = `ws://${urlHost}:${port}`;
   return {

@@ -1,11 +1,13 @@
 // The development engine: `tsx engine/index.ts [options]` (see --help).
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
+import { heldListener } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
 import { boundedLogLine } from './boundedText';
 import { startDevEngine } from './devEngine';
 import { writeTokenFile } from './engineToken';
+import { redeemThroughSupervisor } from './supervisorCodes';
 import { parseEngineOptions, usage, UsageError, type EngineCliOptions } from './options';
 import { simulatedTunnel } from './simulatedSession';
 import type { TunnelSessionFactory } from './tunnelSession';
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
   }
   const engine = await startDevEngine({
     port: options.port,
+    listenHandle: await heldListener(),
+    redeemCode: redeemThroughSupervisor(),
     token: options.token,
     allowedOrigins: options.allowedOrigins,
     failInit: options.failInit,

@@ -46,7 +46,8 @@ export const usage = `Usage: tsx engine/index.ts [options]
   --openvpn, --tunnel      real OpenVPN tunnels (env ENGINE_OPENVPN=1)
   --help                   this text
 
-Every socket presents the engine token as its token query parameter (ws://127.0.0.1:8788/?token=...):
+Every socket presents the engine token as its token query parameter (ws://127.0.0.1:8788/?token=...)
+or, from a page, as the subprotocol token.TOKEN beside lumaro-engine:
 ENGINE_TOKEN, or a random one written to a file only this user can read (the path is logged).
 Pages are taken from the backend's origin, the address it listens on (http://HOST:PORT;
 HOST 127.0.0.1, PORT 8787 unless set; a wildcard HOST: 127.0.0.1), and the exact origins in

@@ -3,7 +3,7 @@
  * them, then exports the web app (default into dist/).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { loadProjectEnv } from '@expo/env';
@@ -65,6 +65,27 @@ interface ReuseOptions {
 }
 
 /**
+ * Runs `exportBuild` into a fresh folder beside `outputDir` and puts it in place of `outputDir`
+ * only once it is complete: a failed or interrupted export leaves the build in `outputDir` as it was.
+ */
+async function exportBesideThenSwap(
+  outputDir: string,
+  exportBuild: (outputDir: string) => Promise<void>,
+): Promise<void> {
+  const fresh = mkdtempSync(`${outputDir}.next-`);
+  try {
+    await exportBuild(fresh);
+  } catch (error) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw error;
+  }
+  const previous = `${fresh}.previous`;
+  if (existsSync(outputDir)) renameSync(outputDir, previous);
+  renameSync(fresh, outputDir);
+  rmSync(previous, { recursive: true, force: true });
+}
+
+/**
  * Exports the web app unless the export in `outputDir` was made from the same inputs (sources,
  * assets, project files and build settings). Resolves with true when it exported.
  */
@@ -79,9 +100,11 @@ export async function exportWebIfChanged({
   const hashFile = inputsHashFile(outputDir);
   const previous = existsSync(hashFile) ? readFileSync(hashFile, 'utf8').trim() : undefined;
   if (previous === hash && existsSync(path.join(outputDir, 'index.html'))) return false;
-  // A failed or interrupted export must not pass for a finished one.
-  rmSync(hashFile, { force: true });
-  await exportBuild(outputDir);
+  await exportBesideThenSwap(outputDir, async (fresh) => {
+    await exportBuild(fresh);
+    // The build in place must never pass for one of other inputs, even for a moment.
+    rmSync(hashFile, { force: true });
+  });
   writeFileSync(hashFile, `${hash}\n`);
   return true;
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
 
 import { TestApp } from '@/test/engineTestApp';
@@ -60,6 +61,49 @@ function refusesConnections(address: string): Promise<boolean> {
   });
 }
 
+/** Listens on `port` of 127.0.0.1 as another program would; the error code when it cannot. */
+function tryToListen(port: number): Promise<Server | string> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Up to 30 tries, 50 ms apart, to take the port while `isBack` is false; their outcomes. */
+async function squatWhile(port: number, isBack: () => boolean): Promise<string[]> {
+  const outcomes: string[] = [];
+  for (let attempt = 0; attempt < 30 && !isBack(); attempt += 1) {
+    const result = await tryToListen(port);
+    if (typeof result === 'string') outcomes.push(result);
+    else {
+      outcomes.push('bound');
+      await closeServer(result);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return outcomes;
+}
+
+/** Trades a one-time code with the engine at `engineUrl`, as the page does. */
+function tradeCode(engineUrl: string, code: string): Promise<Response> {
+  return fetch(`${engineUrl.replace(/^ws:/, 'http:')}/session/code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({ code }),
+  });
+}
+
+async function tradedToken(engineUrl: string, code: string): Promise<string> {
+  const answer = await tradeCode(engineUrl, code);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
 describe('npm start', () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   beforeEach(async () => {
@@ -77,18 +121,26 @@ describe('npm start', () => {
     BACKEND_DATA_DIR: path.join(folder.dir, 'data'),
   });
 
-  it('runs backend and engine, prints the address to open and stops both on SIGTERM', async () => {
+  it('runs backend and engine, prints an address with a one-time code and stops both on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      const [, siteUrl, token] = await run.waitFor(
-        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=([A-Za-z0-9_-]{43})$/m,
+      const [, siteUrl, code = ''] = await run.waitFor(
+        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=([A-Za-z0-9_-]{22})$/m,
       );
-      const [, engineUrl] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
-      // The engine was given the printed token, and its log never shows it.
+      const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
+      // The code trades once for the engine's token, which no address and no log line shows.
+      const token = await tradedToken(engineUrl, code);
       const app = await TestApp.connect(`${engineUrl}/?token=${token}`);
       expect(await app.init()).toMatchObject({ result: null });
       app.close();
-      expect(run.output()).not.toContain(`[engine] ${token}`);
+      expect((await tradeCode(engineUrl, code)).status).toBe(403);
+      // A fresh address on SIGUSR1, whose code works as the first did.
+      process.kill(run.child.pid!, 'SIGUSR1');
+      const [, fresh = ''] = await run.waitFor(
+        new RegExp(`^Open ${siteUrl}/#engine-code=(?!${code})(\\S+)$`, 'm'),
+      );
+      expect(await tradedToken(engineUrl, fresh)).toBe(token);
+      expect(run.output()).not.toContain(token);
       const page = await fetch(`${siteUrl}/`);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await page.text()).toContain('<title>Lumaro VPN</title>');
@@ -129,7 +181,7 @@ describe('npm start', () => {
   it('starts a crashed backend or engine again after a second and stops only on SIGTERM', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
     try {
-      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-token=/m);
+      await run.waitFor(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=/m);
       for (const [name, script] of [
         ['backend', 'server/index.ts'],
         ['engine', 'engine/index.ts'],
@@ -154,6 +206,81 @@ describe('npm start', () => {
       run.child.kill('SIGTERM');
     }
   }, 60_000);
+
+  it('keeps the ports taken while a killed backend or engine restarts: the restarted one serves', async () => {
+    const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
+    try {
+      const [, siteUrl, code = ''] = await run.waitFor(
+        /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=(\S+)$/m,
+      );
+      const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
+      for (const [name, script, url] of [
+        ['backend', 'server/index.ts', siteUrl!],
+        ['engine', 'engine/index.ts', engineUrl.replace(/^ws:/, 'http:')],
+      ] as const) {
+        const port = Number(new URL(url).port);
+        const listening = new RegExp(`^restarting ${name}$[^]*\\[${name}\\] .*listening on`, 'm');
+        process.kill(childRunning(run.child.pid!, script), 'SIGKILL');
+        // Asked in the gap: it waits for the restarted service instead of being refused.
+        const answered = fetch(`${url}/`).then((response) => response.status);
+        const outcomes = await squatWhile(port, () => listening.test(run.output()));
+        expect(outcomes.length).toBeGreaterThan(5);
+        expect(new Set(outcomes)).toEqual(new Set(['EADDRINUSE']));
+        await run.waitFor(listening);
+        // The backend answers the page, the engine 426 to a plain request.
+        expect(await answered).toBe(name === 'backend' ? 200 : 426);
+      }
+      // The code printed before the engine restarted still works: npm start keeps the codes.
+      const token = await tradedToken(engineUrl, code);
+      const app = await TestApp.connect(`${engineUrl}/?token=${token}`);
+      expect(await app.init()).toMatchObject({ result: null });
+      app.close();
+      run.child.kill('SIGTERM');
+      expect({ code: await run.exited, output: run.output() }).toMatchObject({ code: 0 });
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+  }, 60_000);
+
+  it('stops loudly when a restarted backend cannot start', async () => {
+    const data = path.join(folder.dir, 'data');
+    const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], environment());
+    try {
+      await run.waitFor(/^Open /m);
+      const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
+      // Its data folder is now a file: the next backend stops before it listens.
+      await rm(data, { recursive: true, force: true });
+      await writeFile(data, 'not a folder');
+      process.kill(childRunning(run.child.pid!, 'server/index.ts'), 'SIGKILL');
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(/^restarting backend$/m);
+      expect(run.output()).toMatch(/^backend stopped \(code 1\); stopping the rest$/m);
+      expect(await refusesConnections(engineUrl)).toBe(true);
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+  }, 60_000);
+
+  it('stops before exporting when a port is in use, leaving the served build as it was', async () => {
+    const squatter = (await tryToListen(0)) as Server;
+    const { port } = squatter.address() as AddressInfo;
+    const repository = path.resolve(__dirname, '..');
+    const served = ['dist', 'dist.sha256'].map((name) => path.join(repository, name));
+    const before = served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined));
+    try {
+      // No --web-root: without the port check this start would export into dist/.
+      const run = runScript('scripts/start.ts', [], { ...environment(), PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`127.0.0.1:${port} is in use`);
+      expect(run.output()).not.toMatch(/\[backend\]|\[engine\]|Exporting|Sources and settings/);
+      expect(served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined))).toEqual(
+        before,
+      );
+      expect(readdirSync(repository).filter((name) => name.startsWith('dist.next-'))).toEqual([]);
+    } finally {
+      await closeServer(squatter);
+    }
+  }, 30_000);
 
   it('stops everything and fails when one service cannot start', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {

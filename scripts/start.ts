@@ -1,11 +1,14 @@
 /**
- * `npm start [-- --tunnel] [-- --fleet=N] [-- --web-root=DIR]`: exports the web build into dist/ unless the
- * export there was made from the same sources, assets and settings (or serves the build already
- * in DIR), then runs the reference backend and the development engine until SIGINT
- * or SIGTERM, starting a service that ends by itself again. PORT and ENGINE_PORT move them off
- * 8787 and 8788.
+ * `npm start [-- --tunnel] [-- --fleet=N] [-- --web-root=DIR]`: takes the backend's and the
+ * engine's ports, exports the web build into dist/ unless the export there was made from the same
+ * sources, assets and settings (or serves the build already in DIR), then runs the reference
+ * backend and the development engine until SIGINT or SIGTERM, starting a service that ends by
+ * itself again. It holds both listening sockets for its whole run and hands them to each run of
+ * their service, so the ports are never free for another program. It prints the app's address
+ * with a one-time code, and a fresh one on Enter or SIGUSR1. PORT and ENGINE_PORT move the
+ * services off 8787 and 8788.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SendHandle } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +21,11 @@ import {
   repositoryRoot,
 } from './exportWeb';
 import { randomEngineToken } from '@/engine/engineToken';
+import { codeLifetimeMs, OneTimeCodes } from '@/engine/oneTimeCodes';
+import { answerCodeRequests } from '@/engine/supervisorCodes';
+import { heldListenerVariable, listenerMessage } from '@/openvpnKit/heldListener';
+
+import { holdPorts, type HeldPort } from './heldPorts';
 
 import { applyServiceUrls, servedBuildProblem } from './serviceUrls';
 import { Supervisor } from './supervisor';
@@ -55,21 +63,30 @@ interface Service {
   readonly exited: Promise<number | null>;
 }
 
-/**
- * Runs `script` under tsx, passing its output through with a name in front; `onLine` sees each
- * line of its standard output.
- */
-function startService(
-  name: string,
-  script: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  onLine: (line: string) => void = () => undefined,
-): Service {
+interface ServiceStart {
+  readonly name: string;
+  readonly script: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** The listening socket the service serves on, handed over instead of letting it listen. */
+  readonly listener?: SendHandle;
+  /** Sees each line of its standard output. */
+  readonly onLine?: (line: string) => void;
+}
+
+/** Runs `script` under tsx, passing its output through with a name in front. */
+function startService({
+  name,
+  script,
+  args,
+  env,
+  listener,
+  onLine = () => undefined,
+}: ServiceStart): Service {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: repositoryRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: listener ? { ...env, [heldListenerVariable]: '1' } : env,
+    stdio: listener ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     // Its own process group: a terminal's Ctrl-C reaches only this script, which passes exactly
     // one signal on, so a service never sees a second one in the middle of its shutdown.
     detached: true,
@@ -91,14 +108,74 @@ function startService(
   createInterface({ input: child.stderr! }).on('line', (line) =>
     console.error(`[${name}] ${line}`),
   );
+  // A service that ended already has no channel: its end is reported as any other.
+  if (listener) child.send(listenerMessage, listener, undefined, () => undefined);
   return { child, ready, exited };
 }
 
+/** PORT or ENGINE_PORT as a number; the services themselves report a bad one less plainly. */
+function portSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return value;
+}
+
+/** The backend's socket, and the engine's when there is an engine, held before anything else. */
+async function holdServicePorts(
+  withEngine: boolean,
+): Promise<{ backend: HeldPort; engine?: HeldPort }> {
+  const backend = {
+    host: process.env.HOST || '127.0.0.1',
+    port: portSetting('PORT', process.env.PORT, 8787),
+  };
+  const engine = {
+    host: '127.0.0.1',
+    port: portSetting('ENGINE_PORT', process.env.ENGINE_PORT, 8788),
+  };
+  const [heldBackend, heldEngine] = await holdPorts(withEngine ? [backend, engine] : [backend]);
+  return { backend: heldBackend!, engine: heldEngine };
+}
+
+/**
+ * Prints an address with a fresh code once `ready` gives the printer, and again on SIGUSR1 (taken
+ * from the start, so an early one does not end the process) and on each Enter at a terminal;
+ * the returned `stop` stops listening.
+ */
+function offerCodes(): { ready(print: () => void): void; stop(): void } {
+  let printAddress: (() => void) | undefined;
+  const onSignal = (): void => printAddress?.();
+  process.on('SIGUSR1', onSignal);
+  const keys = process.stdin.isTTY ? createInterface({ input: process.stdin }) : undefined;
+  keys?.on('line', onSignal);
+  return {
+    ready(print) {
+      printAddress = print;
+      print();
+    },
+    stop() {
+      process.off('SIGUSR1', onSignal);
+      keys?.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
+  const freshAddresses = offerCodes();
   const options = parseArguments(process.argv.slice(2));
   const webRoot = options.webRoot ?? defaultWebOutputDir;
   // Before .env is read: the build's addresses follow PORT, ENGINE_PORT and HOST unless set.
   applyServiceUrls(process.env);
+  const withEngine = existsSync(path.join(repositoryRoot, 'engine', 'index.ts'));
+  // Before anything is built: a start that cannot have its ports changes nothing, the build a
+  // running instance serves included.
+  const ports = await holdServicePorts(withEngine);
+  // The services and the engine's page origins follow the ports held (0 picks free ones).
+  const serviceEnv = {
+    ...process.env,
+    PORT: String(ports.backend.port),
+    ...(ports.engine ? { ENGINE_PORT: String(ports.engine.port) } : {}),
+  };
   if (options.webRoot === undefined && !(await exportWebIfChanged({ outputDir: webRoot }))) {
     console.log(
       `Sources and settings unchanged since the last export (${inputsHashFile(webRoot)}): serving ${webRoot}`,
@@ -113,37 +190,52 @@ async function main(): Promise<void> {
     new Supervisor({ name, start, log: (line) => console.log(line) });
   const services = [
     supervise('backend', () =>
-      startService(
-        'backend',
-        'server/index.ts',
-        passThrough,
-        { ...process.env, WEB_ROOT: webRoot },
-        (line) => hint?.backendLine(line),
-      ),
+      startService({
+        name: 'backend',
+        script: 'server/index.ts',
+        args: passThrough,
+        env: { ...serviceEnv, WEB_ROOT: webRoot },
+        listener: ports.backend.handle,
+        onLine: (line) => hint?.backendLine(line),
+      }),
     ),
   ];
-  // The page learns the engine's token from the address printed below (in its fragment, which
-  // browsers never send to a server).
+  // The page trades the one-time code in the address printed below for this token: the address
+  // ends up where other users can read it (a browser's command line), the token never does.
   const engineToken = process.env.ENGINE_TOKEN || randomEngineToken();
+  const codes = new OneTimeCodes();
   if (options.fleet > 0) {
     // Its companions find the backend's operator port in the same settings.
     const fleetArgs = ['--count', String(options.fleet)];
     services.push(
       supervise('fleet', () =>
-        startService('fleet', 'server/fleet/fleetCommand.ts', fleetArgs, process.env),
+        startService({
+          name: 'fleet',
+          script: 'server/fleet/fleetCommand.ts',
+          args: fleetArgs,
+          env: serviceEnv,
+        }),
       ),
     );
   }
   // The fleet's profiles need the engine that runs OpenVPN.
   const engineArgs = options.fleet > 0 && !options.tunnel ? ['--openvpn'] : passThrough;
-  if (existsSync(path.join(repositoryRoot, 'engine', 'index.ts'))) {
-    const engineEnv = { ...process.env, ENGINE_TOKEN: engineToken };
+  if (ports.engine) {
+    const engineEnv = { ...serviceEnv, ENGINE_TOKEN: engineToken };
+    const listener = ports.engine.handle;
     services.push(
-      supervise('engine', () =>
-        startService('engine', 'engine/index.ts', engineArgs, engineEnv, (line) =>
-          hint?.engineLine(line),
-        ),
-      ),
+      supervise('engine', () => {
+        const run = startService({
+          name: 'engine',
+          script: 'engine/index.ts',
+          args: engineArgs,
+          env: engineEnv,
+          listener,
+          onLine: (line) => hint?.engineLine(line),
+        });
+        answerCodeRequests(run.child, codes);
+        return run;
+      }),
     );
   } else {
     console.log('engine/index.ts is missing: running without the development engine');
@@ -161,24 +253,32 @@ async function main(): Promise<void> {
   process.on('exit', () => {
     for (const { child } of services) if (child.exitCode === null) child.kill('SIGTERM');
   });
-  // A service that cannot start at all takes the others down with it; one that ends later is
-  // started again by its supervisor.
+  // A service that cannot start, at first or when started again, takes the others down with it;
+  // one that ends after it listened is started again by its supervisor.
   for (const service of services) {
-    service.firstReady.catch(async () => {
+    void service.done.then((code) => {
       if (stopping) return;
-      console.error(`${service.name} stopped (code ${await service.done}); stopping the rest`);
+      console.error(`${service.name} stopped (code ${code}); stopping the rest`);
+      process.exitCode = 1;
       stopAll('SIGTERM');
     });
   }
 
   try {
     const [siteUrl] = await Promise.all(services.map((service) => service.firstReady));
-    console.log(`\nOpen ${siteUrl}/#engine-token=${engineToken}\n`);
+    freshAddresses.ready(() => {
+      console.log(`\nOpen ${siteUrl}/#engine-code=${codes.issue()}`);
+      console.log(
+        `(it works once, within ${codeLifetimeMs / 60_000} minutes; for a fresh address press ` +
+          `Enter here, or run: kill -USR1 ${process.pid})\n`,
+      );
+    });
   } catch {
     // The handler above reports the service that ended and stops the others.
   }
-  const codes = await Promise.all(services.map((service) => service.done));
-  if (codes.some((code) => code !== 0)) process.exitCode = 1;
+  const exitCodes = await Promise.all(services.map((service) => service.done));
+  freshAddresses.stop();
+  if (exitCodes.some((code) => code !== 0)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

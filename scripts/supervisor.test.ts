@@ -107,15 +107,14 @@ describe('Supervisor', () => {
     }
   }, 20_000);
 
-  it('does not restart a service that ends before it ever listened', async () => {
-    const { supervisor, launches } = supervise([() => fakeService(-1, 50)], {
-      first: 50,
-      max: 100,
-    });
-    await expect(supervisor.firstReady).rejects.toThrow('ended before listening');
+  it.each([
+    ['the first run', [() => fakeService(-1, 50)], 1],
+    ['a restart', [() => fakeService(0, 50), () => fakeService(-1, 50)], 2],
+  ])('gives up when %s ends before it listened', async (_case, runs, expectedLaunches) => {
+    const { supervisor, launches } = supervise(runs, { first: 50, max: 100 });
     expect(await supervisor.done).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(launches).toHaveLength(1);
+    expect(launches).toHaveLength(expectedLaunches);
   });
 
   it('passes the stop signal to the running service and starts nothing after', async () => {

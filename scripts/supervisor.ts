@@ -29,15 +29,14 @@ function formatDelay(ms: number): string {
 }
 
 /**
- * Keeps a service running: a run that ends by itself after the service first listened is started
- * again after a back-off, which a run that listened at least as long as the longest back-off
- * resets. A service that ends before it ever listened (a bad setting, a port in use) is not
- * started again.
+ * Keeps a service running: a run that ends by itself after it listened is started again after a
+ * back-off, which a run that listened at least as long as the longest back-off resets. A run that
+ * ends before it listened (a bad setting, a port it cannot take), the first or a restart, is not
+ * started again: `done` resolves with its code while nobody asked for a stop.
  */
 export class Supervisor {
   private current: ServiceRun;
   private stopping = false;
-  private listened = false;
   private delayMs: number;
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
@@ -85,7 +84,6 @@ export class Supervisor {
     let listeningSince: number | undefined;
     run.ready.then(
       () => {
-        this.listened = true;
         listeningSince = this.now();
       },
       () => undefined,
@@ -95,11 +93,11 @@ export class Supervisor {
   }
 
   private ended(run: ServiceRun, code: number | null, listeningSince: number | undefined): void {
-    if (this.stopping || !this.listened) {
+    if (this.stopping || listeningSince === undefined) {
       this.finish(code);
       return;
     }
-    const servedMs = listeningSince === undefined ? 0 : this.now() - listeningSince;
+    const servedMs = this.now() - listeningSince;
     if (servedMs >= this.maxDelayMs) this.delayMs = this.firstDelayMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(delay * 2, this.maxDelayMs);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { temporaryFolder } from '@/test/nodeSupport';
@@ -86,7 +86,10 @@ describe('exportWebIfChanged', () => {
 
     expect(await run()).toBe(true);
     expect(await run()).toBe(false);
-    expect(exported).toEqual([outputDir]);
+    // Into a fresh folder beside the served one, put in its place once complete.
+    expect(exported).toEqual([expect.stringMatching(/\/dist\.next-\w+$/)]);
+    expect(await readdir(folder.dir)).toEqual(expect.arrayContaining(['dist', 'dist.sha256']));
+    expect(await readdir(folder.dir)).not.toContainEqual(expect.stringMatching(/^dist\.next-/));
     expect(await readFile(inputsHashFile(outputDir), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
 
     await writeFile(path.join(root, 'screens/Home.tsx'), 'export const Home = 2;');
@@ -94,7 +97,7 @@ describe('exportWebIfChanged', () => {
     expect(exported).toHaveLength(2);
   });
 
-  it('exports again when the export is gone or the last one failed half-way', async () => {
+  it('leaves the served build as it was when an export fails half-way, and exports again when it is gone', async () => {
     const root = await projectTree(folder);
     const outputDir = path.join(folder.dir, 'dist');
     const succeed = async (dir: string) => {
@@ -112,9 +115,14 @@ describe('exportWebIfChanged', () => {
     await expect(exportWebIfChanged({ outputDir, root, exportBuild: failHalfWay })).rejects.toThrow(
       'bundling failed',
     );
-    // Back to the inputs of the first export: the folder now holds something else.
+    expect(await readFile(path.join(outputDir, 'index.html'), 'utf8')).toBe('<!doctype html>');
+    expect((await readdir(folder.dir)).filter((name) => name.startsWith('dist'))).toEqual([
+      'dist',
+      'dist.sha256',
+    ]);
+    // Back to the inputs of the first export: its build, untouched, is served again.
     await writeFile(source, 'main();');
-    expect(await exportWebIfChanged({ outputDir, root, exportBuild: succeed })).toBe(true);
+    expect(await exportWebIfChanged({ outputDir, root, exportBuild: succeed })).toBe(false);
 
     await rm(path.join(outputDir, 'index.html'));
     expect(await exportWebIfChanged({ outputDir, root, exportBuild: succeed })).toBe(true);

@@ -1,3 +1,4 @@
+import type { SendHandle } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -50,6 +51,8 @@ export interface BackendOptions {
   readonly operatorPort?: number;
   /** Default 127.0.0.1. */
   readonly operatorHost?: string;
+  /** A listening socket to serve on instead of `port` (one `npm start` holds for the backend). */
+  readonly listenHandle?: SendHandle;
   /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
   /** A PostgreSQL connection URL: registrations and locations are kept there instead. */
@@ -400,10 +403,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      const listening = (): void => {
         server.off('error', reject);
         resolve();
-      });
+      };
+      if (options.listenHandle) server.listen(options.listenHandle, listening);
+      else server.listen(options.port ?? 0, host, listening);
     });
     operator = await openOperatorPort({
       port: options.operatorPort ?? 0,

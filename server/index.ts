@@ -3,6 +3,7 @@
  * `readBackendConfig` (the README lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a real
  * OpenVPN server behind the profiles (root, openvpn, iproute2).
  */
+import { heldListener } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
 import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     host: config.host,
     operatorPort: config.operatorPort,
     operatorHost: config.operatorHost,
+    listenHandle: await heldListener(),
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databaseTimeoutMs: config.databaseTimeoutMs,

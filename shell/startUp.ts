@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { keepEngineTokenFromAddress } from '@/ketra_openvpn/engineToken';
+import { tradeEngineCodeFromAddress } from '@/ketra_openvpn/engineToken';
 import { Constants } from '@/utilities/Constants';
 import { initializeCrashReporting } from '@/utilities/crashReporting';
 import { reportFailure } from '@/utilities/failureReport';
@@ -26,13 +26,16 @@ export const appRoot = observableHolder({
  * for its answer; step 5 waits for it.
  */
 export async function main(): Promise<void> {
-  keepEngineTokenFromAddress();
+  // Out of the address at once; the trade goes on beside the steps below.
+  const engineCodeTraded = tradeEngineCodeFromAddress();
   const userInterface = loadUserInterface();
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);
   await initializeCrashReporting();
   await GlobalVariables.checkConnection();
   await GlobalVariables.getLocalePref();
+  // Before the home screen's first call to the engine, which needs the token.
+  await engineCodeTraded;
   try {
     await startInterface(userInterface);
   } catch (error) {

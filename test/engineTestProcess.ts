@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { randomEngineToken } from '@/engine/engineToken';
+import type { OneTimeCodes } from '@/engine/oneTimeCodes';
+import { answerCodeRequests } from '@/engine/supervisorCodes';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -28,6 +30,10 @@ export interface EngineProcessOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Give it no ENGINE_TOKEN, and take the token from the file it names in its log. */
   readonly tokenFromFile?: boolean;
+  /** Run it as this user and group (a root test's other local user). */
+  readonly uid?: number;
+  /** Answer its questions about one-time codes from these, as `npm start` does. */
+  readonly codes?: OneTimeCodes;
 }
 
 export async function startEngineProcess(
@@ -42,12 +48,15 @@ export async function startEngineProcess(
     {
       cwd: repoRoot,
       env: handedOver === undefined ? env : { ...env, ENGINE_TOKEN: handedOver },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: options.codes ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+      uid: options.uid,
+      gid: options.uid,
     },
   );
+  if (options.codes) answerCodeRequests(child, options.codes);
   let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
   );

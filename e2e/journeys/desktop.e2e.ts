@@ -98,7 +98,7 @@ describe('a desktop window', () => {
     await openSideMenu(page);
     await page.keyboard.press('Escape');
     await waitForGone(settingsEntry);
-    assert.ok(page.url().startsWith(appUrl.split('#')[0]!), `still the app: ${page.url()}`);
+    assert.ok(page.url().startsWith(appUrl().split('#')[0]!), `still the app: ${page.url()}`);
     await page.goBack();
     await waitUntil('the page before the app', () => page.url() === 'about:blank');
     session.assertNoPageErrors();

@@ -7,16 +7,20 @@ import { beforeEach, describe, it } from 'node:test';
 
 import type { WebSocketRoute } from 'playwright-core';
 
+import { randomEngineToken } from '@/engine/engineToken';
+
 import {
   connectControl,
+  connectNotice,
   durationText,
+  en,
   waitForChange,
   waitForGone,
   waitForHome,
   waitForVisible,
 } from '../support/app';
 import { EngineProcess } from '../support/engineProcess';
-import { e2ePorts } from '../support/ports';
+import { appUrl, e2ePorts } from '../support/ports';
 import { browserPerFile, sessionsPerTest, type AppSession } from '../support/session';
 import { stackPerFile } from '../support/stack';
 import { waitUntil } from '../support/waits';
@@ -123,6 +127,51 @@ describe('the tunnel the engine holds', () => {
       await waitForVisible(connectControl.connected(page));
       await connectControl.connected(page).click();
       await waitForVisible(connectControl.notConnected(page));
+      app.assertNoPageErrors();
+    } finally {
+      await engine.kill();
+    }
+  });
+
+  it('a tab left open from an earlier start says its access ended; the new address printed connects', async () => {
+    await stack().stopEngine();
+    let engine = await EngineProcess.start(e2ePorts.engine);
+    try {
+      const socketAddresses: string[] = [];
+      const app = await openSession({
+        preparePage: async (page) =>
+          page.on('websocket', (socket) => socketAddresses.push(socket.url())),
+      });
+      const { page } = app;
+      await waitForHome(page);
+      assert.ok(!page.url().includes('engine-code'), 'the code left the address at once');
+      const refused = connectNotice(page, en.engine_access_refused);
+
+      // A later start: another engine, another token. The open tab's token is refused.
+      await engine.kill();
+      engine = await EngineProcess.start(e2ePorts.engine, randomEngineToken());
+      await waitForVisible(refused, 20_000);
+      await connectControl.notConnected(page).click();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      assert.equal(await refused.count(), 1, 'a tap does not hide what to do');
+
+      // The address that start printed, opened in the same tab (the page does not load again):
+      // its code trades for the new token.
+      await page.goto(appUrl());
+      await waitForGone(refused);
+      assert.ok(!page.url().includes('engine-code'), 'the new code left the address too');
+      await connectControl.notConnected(page).click();
+      await waitForVisible(connectControl.connected(page));
+      assert.equal(await refused.count(), 0);
+      await connectControl.connected(page).click();
+      await waitForVisible(connectControl.notConnected(page));
+      // No address the page used, its sockets' included, carries the lasting token.
+      const addresses = [...app.requests.map((request) => request.url), ...socketAddresses];
+      assert.ok(socketAddresses.length > 0);
+      assert.ok(
+        addresses.every((url) => !/token/.test(url)),
+        addresses.join('\n'),
+      );
       app.assertNoPageErrors();
     } finally {
       await engine.kill();

@@ -21,7 +21,7 @@ describe('the page around the app', () => {
     try {
       const { page } = session;
       // The scripts are deferred, so the page is parsed, and painted, long before they run.
-      await page.goto(appUrl, { waitUntil: 'commit' });
+      await page.goto(appUrl(), { waitUntil: 'commit' });
       await page.waitForFunction(() => document.getElementById('root') !== null);
       const look = await page.evaluate(() => ({
         html: getComputedStyle(document.documentElement).backgroundColor,
@@ -80,7 +80,7 @@ describe('the page around the app', () => {
     });
     const { page } = session;
     await waitForHome(page);
-    const icon = await page.request.get(new URL('/favicon.ico', appUrl).href);
+    const icon = await page.request.get(new URL('/favicon.ico', appUrl()).href);
     assert.equal(icon.status(), 200);
     assert.equal(icon.headers()['content-type'], 'image/x-icon');
     // An ICO file starts with a reserved zero and type 1.

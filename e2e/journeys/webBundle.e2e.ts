@@ -27,7 +27,7 @@ describe('the web build', () => {
       `initial JavaScript ${initialKb.toFixed(1)} KB > ${bundleBudgetsKb.initial} KB gzip`,
     );
 
-    const paths = await scriptsBeforeHome(browser(), appUrl);
+    const paths = await scriptsBeforeHome(browser(), appUrl());
     const beforeHomeKb = gzipKb(paths.map((path) => measureChunk(root, path)));
     console.log(
       `web build JavaScript, gzip: initial ${initialKb.toFixed(1)} KB, ` +

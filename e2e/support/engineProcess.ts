@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { e2eEngineToken, e2ePorts } from './ports';
+import { answerCodeRequests } from '@/engine/supervisorCodes';
+
+import { e2eCodes, e2eEngineToken, e2ePorts } from './ports';
 import { waitUntil } from './waits';
 import { repoRoot } from './webBuild';
 
@@ -29,17 +31,22 @@ export class EngineProcess {
     });
   }
 
-  static async start(port: number): Promise<EngineProcess> {
+  /**
+   * `token`: the journeys' own unless given, as a later `npm start` makes a new one. The process
+   * asks the journeys' codes, as the engine of `npm start` asks it.
+   */
+  static async start(port: number, token = e2eEngineToken): Promise<EngineProcess> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(repoRoot, 'engine/index.ts'), `--port=${port}`],
       {
         cwd: repoRoot,
-        // The same token and page origins as the engine it stands in for.
-        env: { ...process.env, ENGINE_TOKEN: e2eEngineToken, PORT: String(e2ePorts.backend) },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        // The same page origins as the engine it stands in for.
+        env: { ...process.env, ENGINE_TOKEN: token, PORT: String(e2ePorts.backend) },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       },
     );
+    answerCodeRequests(child, e2eCodes);
     const engine = new EngineProcess(child);
     try {
       await waitUntil('the engine process to listen', () => {

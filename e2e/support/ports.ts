@@ -1,4 +1,5 @@
 import { randomEngineToken } from '@/engine/engineToken';
+import { OneTimeCodes } from '@/engine/oneTimeCodes';
 
 /**
  * The browser build inlines its backend and engine addresses, so journeys share one build and
@@ -36,18 +37,24 @@ export function originFor(ports: StackPorts): string {
   return `http://127.0.0.1:${ports.backend}`;
 }
 
-/**
- * The token the journeys' engine requires; the app's address hands it to the page as `npm start`
- * does, in the fragment.
- */
+/** The token the journeys' engine requires. */
 export const e2eEngineToken = randomEngineToken();
 
-/** The app's first page on `ports`, handing the page the engine token. */
+/** The one-time codes the journeys' engines take, as `npm start`'s engine takes its own. */
+export const e2eCodes = new OneTimeCodes();
+
+/**
+ * The app's first page on `ports` with a fresh one-time code, as `npm start` prints it: the page
+ * trades the code for the engine token. Each address works once.
+ */
 export function appUrlFor(ports: StackPorts): string {
-  return `${originFor(ports)}/#engine-token=${e2eEngineToken}`;
+  return `${originFor(ports)}/#engine-code=${e2eCodes.issue()}`;
 }
 
-export const appUrl = appUrlFor(e2ePorts);
+/** The app's first page on the journeys' ports, with a fresh code. */
+export function appUrl(): string {
+  return appUrlFor(e2ePorts);
+}
 export const probeUrl = e2eSettings.EXPO_PUBLIC_PROBE_URL;
 /** Where the app registers its user on a first start. */
 export const usersUrl = `${e2eSettings.EXPO_PUBLIC_BACKEND_URL}/users/`;

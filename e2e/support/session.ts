@@ -66,7 +66,7 @@ export class AppSession {
       const page = await context.newPage();
       const session = new AppSession(context, page);
       await options.preparePage?.(page);
-      await page.goto(options.url ?? appUrl);
+      await page.goto(options.url ?? appUrl());
       return session;
     } catch (error) {
       await context.close();

@@ -14,7 +14,7 @@ import {
 import { startBackend, type Backend } from '@/server/backend';
 import type { TunnelFactory } from '@/server/tunnelHook';
 
-import { e2eEngineToken, e2ePorts, type StackPorts } from './ports';
+import { e2eCodes, e2eEngineToken, e2ePorts, type StackPorts } from './ports';
 
 /** One request as the backend logged it once answered. */
 export interface BackendRequest {
@@ -26,7 +26,7 @@ export interface BackendRequest {
 /** Engine options a journey may choose; the port and the logging stay the stack's. */
 export type EngineChoice = Omit<
   DevEngineOptions,
-  'port' | 'host' | 'log' | 'onFrame' | 'token' | 'allowedOrigins'
+  'port' | 'host' | 'log' | 'onFrame' | 'token' | 'allowedOrigins' | 'redeemCode'
 >;
 
 export interface StackOptions {
@@ -114,6 +114,7 @@ export class E2eStack {
       port: this.ports.engine,
       host: '127.0.0.1',
       token: e2eEngineToken,
+      redeemCode: (code) => e2eCodes.redeem(code),
       allowedOrigins: [backendOrigin(this.ports.backend)],
       log: (line) => {
         if (verbose) console.log(`[engine] ${line}`);

@@ -2,6 +2,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 
+import { EngineAccess } from '@/ketra_openvpn/engineAccess';
 import { useHolders } from '@/utilities/observableHolder';
 import { fontFamily, palette } from '@/utilities/theme';
 
@@ -12,9 +13,10 @@ import { ConnectionNotices } from './connectionNotices';
  * longer than usual. Nothing while there is nothing to say.
  */
 export function ConnectionNotice() {
-  useHolders(ConnectionNotices);
+  useHolders(ConnectionNotices, EngineAccess);
   const { t } = useTranslation();
-  const text = noticeText(t);
+  // Until the page has a token the engine takes, nothing else it could say helps.
+  const text = EngineAccess.isRefused ? t('engine_access_refused') : noticeText(t);
   if (text === undefined) return null;
   return (
     <Text role="alert" style={styles.notice}>
