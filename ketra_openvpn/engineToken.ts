@@ -1,10 +1,10 @@
+import type { EngineTokenApi } from './engineTokenApi';
+
 // Phones reach their engine through a native module: no socket, no token. The browser build
-// takes `engineToken.web.ts` instead; this file also gives the import path its type.
+// takes `engineToken.web.ts` instead.
 
-/** Takes the engine token out of the page's address; nothing to take on a phone. */
-export function keepEngineTokenFromAddress(): void {}
+/** Nothing to take on a phone. */
+export const keepEngineTokenFromAddress: EngineTokenApi['keepEngineTokenFromAddress'] = () => {};
 
-/** The engine URL a socket opens; a phone has none to change. */
-export function engineUrlWithToken(url: string): string {
-  return url;
-}
+/** A phone has no URL to change. */
+export const engineUrlWithToken: EngineTokenApi['engineUrlWithToken'] = (url) => url;

@@ -1,3 +1,5 @@
+import type { EngineTokenApi } from './engineTokenApi';
+
 /**
  * `npm start` hands the page the engine's token in the address fragment
  * (`#engine-token=TOKEN`), which browsers never send to a server. The page takes it out of the
@@ -17,7 +19,7 @@ function tabStorage(): Storage | undefined {
 
 let pageToken: string | undefined;
 
-export function keepEngineTokenFromAddress(): void {
+export const keepEngineTokenFromAddress: EngineTokenApi['keepEngineTokenFromAddress'] = () => {
   const fragment = new URLSearchParams(window.location.hash.slice(1));
   const token = fragment.get(fragmentKey);
   if (token === null) return;
@@ -32,13 +34,13 @@ export function keepEngineTokenFromAddress(): void {
   if (token === '') return;
   pageToken = token;
   tabStorage()?.setItem(storageKey, token);
-}
+};
 
 /** `url` with the tab's token as its `token` query parameter; unchanged without a token. */
-export function engineUrlWithToken(url: string): string {
+export const engineUrlWithToken: EngineTokenApi['engineUrlWithToken'] = (url) => {
   const token = pageToken ?? tabStorage()?.getItem(storageKey) ?? undefined;
   if (token === undefined) return url;
   const withToken = new URL(url);
   withToken.searchParams.set('token', token);
   return withToken.href;
-}
+};
