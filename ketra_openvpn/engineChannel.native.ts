@@ -3,6 +3,7 @@ import { NativeEventEmitter, NativeModules } from 'react-native';
 import { lazy } from '@/utilities/lazy';
 import { preferenceStore } from '@/utilities/preferences';
 
+import type { EngineChannelApi } from './engineChannelApi';
 import type { MethodChannel } from './methodChannel';
 import {
   createNativeModuleChannel,
@@ -18,6 +19,6 @@ function nativeEngine(): NativeEngine | undefined {
 }
 
 /** The channel "ketra_openvpn" to the phone's native engine, made on first use. */
-export const engineChannel = lazy((): MethodChannel =>
+export const engineChannel: EngineChannelApi['engineChannel'] = lazy((): MethodChannel =>
   createNativeModuleChannel(nativeEngine(), preferenceStore()),
 );

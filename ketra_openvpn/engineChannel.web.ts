@@ -4,6 +4,7 @@ import { settings } from '@/utilities/settings';
 
 import { EngineAccess } from './engineAccess';
 import { checkEngineAccess, engineSocketProtocols } from './engineToken';
+import type { EngineChannelApi } from './engineChannelApi';
 import type { MethodChannel } from './methodChannel';
 import { createWebSocketChannel } from './webSocketChannel';
 
@@ -28,6 +29,6 @@ class EngineWebSocket extends WebSocket {
 }
 
 /** The channel "ketra_openvpn" to the engine at the engine URL setting, made on first use. */
-export const engineChannel = lazy((): MethodChannel =>
+export const engineChannel: EngineChannelApi['engineChannel'] = lazy((): MethodChannel =>
   createWebSocketChannel(settings.engineUrl, EngineWebSocket, preferenceStore()),
 );

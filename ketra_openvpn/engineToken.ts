@@ -1,13 +1,14 @@
+import type { EngineTokenApi } from './engineTokenApi';
+
 // Phones reach their engine through a native module: no socket, no token. The browser build
-// takes `engineToken.web.ts` instead; this file also gives the import path its type.
+// takes `engineToken.web.ts` instead.
 
-/** Trades the one-time code in the page's address; a phone has none. */
-export async function tradeEngineCodeFromAddress(): Promise<void> {}
+/** A phone has no address to trade a code from. */
+export const tradeEngineCodeFromAddress: EngineTokenApi['tradeEngineCodeFromAddress'] =
+  async () => {};
 
-/** Asks whether the engine takes the tab's token; a phone's takes none. */
-export async function checkEngineAccess(): Promise<void> {}
+/** A phone's engine takes no token. */
+export const checkEngineAccess: EngineTokenApi['checkEngineAccess'] = async () => {};
 
-/** The subprotocols a socket offers; a phone opens none. */
-export function engineSocketProtocols(): string[] {
-  return [];
-}
+/** A phone opens no socket. */
+export const engineSocketProtocols: EngineTokenApi['engineSocketProtocols'] = () => [];

@@ -1,3 +1,5 @@
+import type { EngineTokenApi } from './engineTokenApi';
+
 /**
  * `npm start` prints the app's address with a one-time code in its fragment
  * (`#engine-code=CODE`), which browsers never send to a server. The page takes it out of the
@@ -89,26 +91,26 @@ let isWatchingAddress = false;
  * Trades the code in the page's address now, and any code a new address brings later: an address
  * opened in a tab of the app that differs only in its fragment does not load the page again.
  */
-export function tradeEngineCodeFromAddress(): Promise<void> {
+export const tradeEngineCodeFromAddress: EngineTokenApi['tradeEngineCodeFromAddress'] = () => {
   if (!isWatchingAddress) {
     isWatchingAddress = true;
     window.addEventListener('hashchange', () => void tradeCodeInAddress());
   }
   return tradeCodeInAddress();
-}
+};
 
 /**
  * After a socket failed to open: asks the engine whether it takes this tab's token, and notes a
  * refusal (an engine that does not answer is merely unreachable).
  */
-export async function checkEngineAccess(): Promise<void> {
+export const checkEngineAccess: EngineTokenApi['checkEngineAccess'] = async () => {
   const response = await ask('/session/check', { token: currentToken() ?? '' });
   if (response?.status === 401) EngineAccess.isRefused = true;
   else if (response?.status === 204) EngineAccess.isRefused = false;
-}
+};
 
 /** The subprotocols a socket offers: the engine's and the tab's token; none without a token. */
-export function engineSocketProtocols(): string[] {
+export const engineSocketProtocols: EngineTokenApi['engineSocketProtocols'] = () => {
   const token = currentToken();
   return token === undefined ? [] : protocolsWithToken(token);
-}
+};

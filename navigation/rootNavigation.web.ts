@@ -1,6 +1,6 @@
 import { useContext, useEffect } from 'react';
 
-import type { RootNavigation } from './routes';
+import type { RootNavigationApi } from './rootNavigationApi';
 import { StackScreenContext, type StackScreen } from './stackScreen';
 
 export type { RootNavigation, RootStackParamList } from './routes';
@@ -11,21 +11,17 @@ function useStackScreen(): StackScreen {
   return screen;
 }
 
-export function useRootNavigation(): RootNavigation {
-  return useStackScreen().navigation;
-}
+export const useRootNavigation: RootNavigationApi['useRootNavigation'] = () =>
+  useStackScreen().navigation;
 
-/** Whether the screen around the caller is the one on top of the stack. */
-export function useIsScreenOnTop(): boolean {
-  return useStackScreen().onTop;
-}
+export const useIsScreenOnTop: RootNavigationApi['useIsScreenOnTop'] = () => useStackScreen().onTop;
 
-/** While the side menu of the caller's screen is `open`, the browser's back button closes it. */
-export function useBackClosesSideMenu(open: boolean, close: () => void): void {
+/** The browser's back button closes the side menu. */
+export const useBackClosesSideMenu: RootNavigationApi['useBackClosesSideMenu'] = (open, close) => {
   const { sideMenuChanged } = useStackScreen();
   useEffect(() => {
     if (!open) return;
     sideMenuChanged(close);
     return () => sideMenuChanged(undefined);
   }, [open, close, sideMenuChanged]);
-}
+};

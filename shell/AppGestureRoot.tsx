@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { palette } from '@/utilities/theme';
 
+import type { RootViewProps } from './rootViewProps';
+
 /** Phones recognise gestures from one root view around the whole app. */
-export function AppGestureRoot({ children }: { children: ReactNode }) {
+export function AppGestureRoot({ children }: RootViewProps) {
   return <GestureHandlerRootView style={styles.root}>{children}</GestureHandlerRootView>;
 }
 

@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/utilities/theme';
+
+import type { RootViewProps } from './rootViewProps';
 
 /**
  * In the browser nothing goes through the gesture library (the sheet follows pointer events of
  * its own), so the root is a plain view.
  */
-export function AppGestureRoot({ children }: { children: ReactNode }) {
+export function AppGestureRoot({ children }: RootViewProps) {
   return <View style={styles.root}>{children}</View>;
 }
 

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import type { RootViewProps } from './rootViewProps';
 
 /** The root view of the screens. Phones mirror the whole layout natively (`applyLanguageLayout`). */
-export function ScreenRoot({ children }: { children: ReactNode }) {
+export function ScreenRoot({ children }: RootViewProps) {
   return children;
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -8,6 +8,8 @@ import { palette } from '@/utilities/theme';
 
 import { directionOf } from '@/model/languageTable';
 
+import type { RootViewProps } from './rootViewProps';
+
 /**
  * The root of the browser build: a phone-wide column in the middle of the window that carries the
  * current language's direction. react-native-web resolves start/end margins and row order from
@@ -15,7 +17,7 @@ import { directionOf } from '@/model/languageTable';
  * document's `lang`: given to a view, react-native-web works out its direction again on every
  * render.
  */
-export function ScreenRoot({ children }: { children: ReactNode }) {
+export function ScreenRoot({ children }: RootViewProps) {
   const { i18n } = useTranslation();
   const language = i18n.language;
   const [dimmed, setDimmed] = useState(false);

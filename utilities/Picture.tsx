@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 
-import type { PictureProps } from './pictureProps';
+import type { PictureProps, PrefetchPictures } from './pictureProps';
 
 /** An image, through the image library that phones cache and decode with. */
 export function Picture({
@@ -32,7 +32,6 @@ export function Picture({
   );
 }
 
-/** Starts loading images ahead of the frame that shows them; nothing waits on it. */
-export function prefetchPictures(uris: readonly string[]): void {
+export const prefetchPictures: PrefetchPictures = (uris) => {
   Image.prefetch([...uris]).catch(() => undefined);
-}
+};

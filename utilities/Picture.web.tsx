@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 import type { CSSProperties } from 'react';
 import { type ImageSourcePropType, View } from 'react-native';
 
-import type { PictureProps } from './pictureProps';
+import type { PictureProps, PrefetchPictures } from './pictureProps';
 
 /**
  * An image as the browser's own element. The image library's element, with its loading and
@@ -60,13 +60,13 @@ function maskOf(address: string | undefined): CSSProperties {
 }
 
 /** Starts loading and decoding images ahead of the frame that shows them; nothing waits on it. */
-export function prefetchPictures(uris: readonly string[]): void {
+export const prefetchPictures: PrefetchPictures = (uris) => {
   for (const uri of uris) {
     const image = new Image();
     image.src = uri;
     image.decode().catch(() => undefined);
   }
-}
+};
 
 const addresses = new Map<number, string>();
 

@@ -1,9 +1,8 @@
-import { getLocales, type Locale } from 'expo-localization';
+import { getLocales } from 'expo-localization';
 
-/** The parts of a device locale that its name is made of. */
-export type LocaleParts = Pick<Locale, 'languageCode' | 'languageScriptCode' | 'regionCode'>;
+import type { DeviceLocalesApi } from './deviceLocalesApi';
 
-/** The device's locales, preferred first. */
-export function deviceLocales(): LocaleParts[] {
-  return getLocales();
-}
+export type { LocaleParts } from './deviceLocalesApi';
+
+/** The device's locales, as the platform reports them. */
+export const deviceLocales: DeviceLocalesApi['deviceLocales'] = () => getLocales();

@@ -1,13 +1,13 @@
-import type { LocaleParts } from './deviceLocales';
+import type { DeviceLocalesApi } from './deviceLocalesApi';
 
-export type { LocaleParts } from './deviceLocales';
+export type { LocaleParts } from './deviceLocalesApi';
 
 /**
  * The browser's preferred locale, split as expo-localization's `getLocales` splits it on the web,
  * without the number formatting it also does for every locale: that costs tens of milliseconds on
  * a phone-class processor, on the way to the first screen, for figures the app never reads.
  */
-export function deviceLocales(): LocaleParts[] {
+export const deviceLocales: DeviceLocalesApi['deviceLocales'] = () => {
   const tag = preferredLocaleTag();
   let locale: Partial<Intl.Locale> = {};
   try {
@@ -22,7 +22,7 @@ export function deviceLocales(): LocaleParts[] {
       regionCode: locale.region || null,
     },
   ];
-}
+};
 
 function preferredLocaleTag(): string {
   const [first] = navigator.languages ?? [];

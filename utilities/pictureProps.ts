@@ -16,3 +16,6 @@ export interface PictureProps {
   /** Called with the image's own width and height once it has loaded. */
   onSize?: (size: { width: number; height: number }) => void;
 }
+
+/** Starts loading images ahead of the frame that shows them; nothing waits on it. */
+export type PrefetchPictures = (uris: readonly string[]) => void;

@@ -1,14 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
 
-export interface SpinningProps {
-  /** One full turn, in milliseconds. */
-  periodMs: number;
-  style?: StyleProp<ViewStyle>;
-  role?: 'progressbar';
-  'aria-label'?: string;
-  children: ReactNode;
-}
+import type { SpinningProps } from './spinningProps';
 
 /** Its content turning round and round, clockwise, on the native animation driver. */
 export function Spinning({ periodMs, style, children, ...accessibility }: SpinningProps) {

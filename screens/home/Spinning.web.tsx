@@ -2,7 +2,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { defineKeyframes } from '@/utilities/cssKeyframes.web';
 
-import type { SpinningProps } from './Spinning';
+import type { SpinningProps } from './spinningProps';
 
 /**
  * The browser turns it with a CSS animation. The toolkit's own animations redraw the component

@@ -1,9 +1,0 @@
-/**
- * Resolves once the page's load event has fired. A chunk's script inserted before that holds the
- * event back until the chunk has run; a chunk asked for afterwards lets the page count as loaded
- * as soon as its own scripts have run.
- */
-export function documentLoaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}

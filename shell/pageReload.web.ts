@@ -1,2 +1,0 @@
-/** Loads the page again, and with it every chunk that failed to come. */
-export const pageReload: (() => void) | undefined = () => window.location.reload();
