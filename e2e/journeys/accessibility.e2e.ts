@@ -93,6 +93,8 @@ describe('accessibility scan', () => {
     await page.getByRole('button', { name: 'English', exact: true }).click();
     const arabic = page.getByRole('menuitem', { name: 'عربى', exact: true });
     await waitForStill(arabic);
+    // The toolkit names the list a dialog once its fade-in has ended; before, it is on its way.
+    await waitForVisible(page.getByRole('dialog'));
     await expectNoSeriousFaults(page, 'settings with the language list open');
     session.assertNoPageErrors();
   });
