@@ -1,7 +1,13 @@
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 
-import { defaultDecisionTimeoutMs, driveClientAuth } from '@/server/tunnel/clientAuth';
+import { CompanionMetrics } from '@/server/metrics/companionMetrics';
+import { listenForMetrics, type MetricsListener } from '@/server/metrics/metricsListener';
+import {
+  defaultDecisionTimeoutMs,
+  driveClientAuth,
+  type ClientAuth,
+} from '@/server/tunnel/clientAuth';
 
 import { reportIntervalMs } from './fleetRoutes';
 import { restartUnheardLogins } from './unheardLogins';
@@ -19,12 +25,18 @@ export interface CompanionOptions {
   readonly reportIntervalMs?: number;
   /** A login the backend has not decided by then is refused. Default 10 s. */
   readonly decisionTimeoutMs?: number;
+  /** Where `GET /metrics` is answered; absent: nowhere. 0: an ephemeral port. */
+  readonly metricsPort?: number;
+  /** Default 127.0.0.1. */
+  readonly metricsHost?: string;
   readonly log?: (line: string) => void;
 }
 
 export interface Companion {
   /** Resolves once the management socket is attached, for tests and start-up messages. */
   readonly attached: Promise<void>;
+  /** The metrics' URL once they are served; undefined without `metricsPort`. */
+  readonly metricsUrl: Promise<string | undefined>;
   close(): void;
 }
 
@@ -47,6 +59,24 @@ export function startCompanion(options: CompanionOptions): Companion {
   let reportTimer: NodeJS.Timeout | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   let reporting = false;
+  let auth: ClientAuth | undefined;
+  const metrics = new CompanionMetrics({
+    waitingLogins: () => auth?.pending ?? 0,
+    attached: () => management !== undefined,
+  });
+  let listener: MetricsListener | undefined;
+  const metricsUrl =
+    options.metricsPort === undefined
+      ? Promise.resolve(undefined)
+      : listenForMetrics(
+          metrics.registry,
+          options.metricsHost ?? '127.0.0.1',
+          options.metricsPort,
+        ).then((opened) => {
+          if (closed) opened.close();
+          listener = opened;
+          return opened.url;
+        });
   let markAttached: () => void = () => undefined;
   const attached = new Promise<void>((resolve) => (markAttached = resolve));
 
@@ -69,9 +99,14 @@ export function startCompanion(options: CompanionOptions): Companion {
       .then(
         async (response) => {
           await response.body?.cancel();
-          if (response.status !== 204) log(`fleet-agent: report answered ${response.status}`);
+          if (response.status === 204) return;
+          metrics.reportFailed();
+          log(`fleet-agent: report answered ${response.status}`);
         },
-        (error: unknown) => log(`fleet-agent: report failed: ${(error as Error).message}`),
+        (error: unknown) => {
+          metrics.reportFailed();
+          log(`fleet-agent: report failed: ${(error as Error).message}`);
+        },
       )
       .finally(() => (reporting = false));
   };
@@ -81,8 +116,13 @@ export function startCompanion(options: CompanionOptions): Companion {
   const decide = async (user: string, password: string, clientId: string): Promise<boolean> => {
     const askedAt = performance.now();
     const admitted = await post('login', { user, password }, decisionTimeoutMs).then(
-      async (response) => response.status === 200 && (await response.text()) === 'yes\n',
+      async (response) => {
+        const yes = response.status === 200 && (await response.text()) === 'yes\n';
+        metrics.decided(yes ? 'yes' : response.status === 200 ? 'no' : 'failed');
+        return yes;
+      },
       (error: unknown) => {
+        metrics.decided((error as Error).name === 'TimeoutError' ? 'timed_out' : 'failed');
         log(`fleet-agent: login check failed: ${(error as Error).message}`);
         return false;
       },
@@ -93,7 +133,7 @@ export function startCompanion(options: CompanionOptions): Companion {
   };
 
   const attach = (socket: ManagementSocket): void => {
-    const auth = driveClientAuth(socket, {
+    const socketAuth = driveClientAuth(socket, {
       decide,
       decisionTimeoutMs,
       log: (line) => log(`fleet-agent: ${line}`),
@@ -104,7 +144,8 @@ export function startCompanion(options: CompanionOptions): Companion {
     });
     socket.onClose(() => {
       // Logins still waiting went with the server's connection.
-      auth.close();
+      socketAuth.close();
+      if (auth === socketAuth) auth = undefined;
       if (management === socket) management = undefined;
       clearInterval(reportTimer);
       if (!closed) {
@@ -113,6 +154,7 @@ export function startCompanion(options: CompanionOptions): Companion {
       }
     });
     management = socket;
+    auth = socketAuth;
     socket.send('hold release');
     restartUnheardLogins(socket, (line) => log(`fleet-agent: ${line}`));
     socket.send('load-stats');
@@ -140,8 +182,10 @@ export function startCompanion(options: CompanionOptions): Companion {
 
   return {
     attached,
+    metricsUrl,
     close: () => {
       closed = true;
+      listener?.close();
       clearInterval(reportTimer);
       clearTimeout(reconnectTimer);
       management?.close();

@@ -1,0 +1,46 @@
+import { Counter, Gauge, Registry } from 'prom-client';
+
+export type CompanionDecision = 'yes' | 'no' | 'timed_out' | 'failed';
+
+/** One companion's metrics, in a registry of its own. */
+export class CompanionMetrics {
+  readonly registry = new Registry();
+  private readonly decisions = new Counter({
+    name: 'lumaro_companion_login_decisions_total',
+    help: 'Logins decided: "timed_out" when the backend gave no answer in time, "failed" when it could not be asked',
+    labelNames: ['decision'] as const,
+    registers: [this.registry],
+  });
+  private readonly reportFailures = new Counter({
+    name: 'lumaro_companion_report_failures_total',
+    help: 'Load reports the backend did not take (an error answer or none)',
+    registers: [this.registry],
+  });
+
+  constructor(state: { readonly waitingLogins: () => number; readonly attached: () => boolean }) {
+    new Gauge({
+      name: 'lumaro_companion_logins_waiting',
+      help: 'Logins awaiting a decision now',
+      registers: [this.registry],
+      collect() {
+        this.set(state.waitingLogins());
+      },
+    });
+    new Gauge({
+      name: 'lumaro_companion_attached',
+      help: "1 while the companion holds its server's management socket",
+      registers: [this.registry],
+      collect() {
+        this.set(state.attached() ? 1 : 0);
+      },
+    });
+  }
+
+  decided(decision: CompanionDecision): void {
+    this.decisions.inc({ decision });
+  }
+
+  reportFailed(): void {
+    this.reportFailures.inc();
+  }
+}
