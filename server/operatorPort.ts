@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { capConnectionsPerClient } from './connectionCap';
 import type { FailureLog } from './failureLog';
 import { applyCommonHeaders, boundedForLog, HttpProblem, sendProblem } from './httpIo';
+import { StorageUnavailable } from './storage/storageUnavailable';
 
 /**
  * A part of the operator's API: the paths under `prefix` when it ends in "/", like "/api/fleet/",
@@ -104,6 +105,15 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
           res.destroy();
         } else if (error instanceof HttpProblem) {
           sendProblem(res, error);
+        } else if (error instanceof StorageUnavailable) {
+          // A companion retries its report at the next interval and refuses the login it asked
+          // about; it is told the storage is away, not that the backend is broken.
+          failures.report('operator port: storage unavailable', error);
+          const retryAfter = String(error.retryAfterSeconds);
+          sendProblem(
+            res,
+            new HttpProblem(503, 'storage unavailable', { 'retry-after': retryAfter }),
+          );
         } else {
           failures.report('operator port: internal error', error);
           sendProblem(res, new HttpProblem(500, 'internal error'));
