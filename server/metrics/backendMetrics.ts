@@ -5,7 +5,8 @@ import { LiveServers } from './liveServers';
 /** Which listener answered: the public API or the operator port. */
 export type Listener = 'public' | 'operator';
 
-export type RateLimit = 'registration' | 'fleet_address' | 'fleet_server_name';
+const rateLimits = ['registration', 'fleet_address', 'fleet_server_name'] as const;
+export type RateLimit = (typeof rateLimits)[number];
 
 export type LoginDecision = 'yes' | 'no' | 'timed_out';
 
@@ -91,6 +92,10 @@ export class BackendMetrics implements FleetMetrics {
   });
 
   constructor(options: { readonly reportFreshForMs: number }) {
+    // Series of fixed labels start at 0, so that a rate over them is right from the first scrape.
+    for (const outcome of ['created', 'existing']) this.registrations.inc({ outcome }, 0);
+    for (const limit of rateLimits) this.rateLimited.inc({ limit }, 0);
+    for (const source of ['storage', 'memory']) this.catalogueReads.inc({ source }, 0);
     // Not prom-client's default process metrics: some of their names fail promtool's checks.
     new Gauge({
       name: 'lumaro_process_resident_memory_bytes',

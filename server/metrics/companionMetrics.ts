@@ -1,6 +1,7 @@
 import { Counter, Gauge, Registry } from 'prom-client';
 
-export type CompanionDecision = 'yes' | 'no' | 'timed_out' | 'failed';
+const decisions = ['yes', 'no', 'timed_out', 'failed'] as const;
+export type CompanionDecision = (typeof decisions)[number];
 
 /** One companion's metrics, in a registry of its own. */
 export class CompanionMetrics {
@@ -18,6 +19,8 @@ export class CompanionMetrics {
   });
 
   constructor(state: { readonly waitingLogins: () => number; readonly attached: () => boolean }) {
+    // Every answer's series starts at 0, so that a rate over it is right from the first scrape.
+    for (const decision of decisions) this.decisions.inc({ decision }, 0);
     new Gauge({
       name: 'lumaro_companion_logins_waiting',
       help: 'Logins awaiting a decision now',
