@@ -30,6 +30,10 @@ import { FailureTally } from './fleet/failureTally';
 import { defaultFleetLimitSettings, FleetLimit, type FleetLimitSettings } from './fleet/fleetLimit';
 import { fleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
 import type { LocationRecord } from './locations';
+import { BackendMetrics } from './metrics/backendMetrics';
+import { healthRoutes, metricsRoute } from './metrics/operatorRoutes';
+import { publicRoute } from './metrics/publicRoutes';
+import { timedStore } from './metrics/timedStore';
 import { openOperatorPort, type OperatorPort } from './operatorPort';
 import { loadPages } from './pages';
 import { decodeRegistration, userIdPrefix } from './registration';
@@ -171,6 +175,7 @@ interface Services {
   readonly tunnel: BackendTunnel | undefined;
   readonly crossOrigin: CrossOriginPolicy;
   readonly registrations: RegistrationLimit;
+  readonly metrics: BackendMetrics;
   readonly log: (line: string) => void;
 }
 
@@ -232,6 +237,7 @@ async function handleApi(
     const registration = decodeRegistration(await readBody(req, bodyLimitBytes));
     const limit = services.registrations.take(req.socket.remoteAddress);
     if (!limit.allowed) {
+      services.metrics.refused('registration');
       throw new HttpProblem(429, 'too many registrations', {
         'retry-after': String(limit.waitSeconds),
       });
@@ -240,6 +246,7 @@ async function handleApi(
       limit.reservation.refund();
       throw error;
     });
+    services.metrics.registered(created);
     services.log(
       `${created ? 'registered' : 'already registered'} user ${userIdPrefix(registration.userId)} as ${id}`,
     );
@@ -303,7 +310,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const pages = await loadPages();
   const site = options.webRoot === undefined ? undefined : await StaticSite.open(options.webRoot);
   const failures = new FailureLog(log);
-  const storage = await openStorage({
+  const metrics = new BackendMetrics({ reportFreshForMs });
+  const opened = await openStorage({
     databaseUrl: options.databaseUrl,
     databaseTimeoutMs: options.databaseTimeoutMs,
     failures,
@@ -311,6 +319,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     locationsSeedFile: options.locationsFile,
     log,
   });
+  const observe = metrics.storageOperation.bind(metrics);
+  const storage = {
+    ...opened,
+    registrations: timedStore(opened.registrations, 'registrations', observe),
+    locations: timedStore(opened.locations, 'locations', observe),
+    fleet: timedStore(opened.fleet, 'fleet', observe),
+  };
   const registry = storage.registrations;
   log(`storage: ${storage.description}`);
   const catalogue = await RememberedRead.open(
@@ -318,7 +333,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       records: await storage.locations.list(),
       fleetLoad: await storage.fleet.fleetCapacities(reportFreshForMs),
     }),
-    { name: 'the catalogue', log, failures },
+    { name: 'the catalogue', log, failures, served: (source) => metrics.catalogueRead(source) },
   ).catch(async (error: unknown) => {
     await storage.close();
     throw error;
@@ -341,6 +356,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     pages,
     site,
     tunnel,
+    metrics,
     log,
     registrations: new RegistrationLimit({
       perClientPerMinute: limits.registrationsPerMinute,
@@ -363,7 +379,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
     (req, res) => {
       const deadline = setTimeout(() => req.socket.destroy(), limits.responseTimeoutMs);
-      res.on('close', () => clearTimeout(deadline));
+      const answered = metrics.requestStarted('public');
+      res.on('close', () => {
+        clearTimeout(deadline);
+        const status = res.writableFinished ? String(res.statusCode) : 'aborted';
+        answered(publicRoute(req.method, req.url), status);
+      });
       res.on('finish', () =>
         log(
           `${req.method} ${boundedForLog((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode}`,
@@ -414,12 +435,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       port: options.operatorPort ?? 0,
       host: options.operatorHost ?? '127.0.0.1',
       failures,
+      requestStarted: () => metrics.requestStarted('operator'),
       routes: [
+        metricsRoute(metrics),
+        ...healthRoutes(() => storage.reachable()),
         fleetApi({
           fleet: storage.fleet,
           limit: new FleetLimit(limits.fleet),
           tally: fleetFailures,
           failures,
+          metrics,
           isRegisteredUser: (userId) => registry.isRegisteredUser(userId),
           // Read when a fleet server first asks, so a backend without a fleet needs no setting.
           vpnPassword: () => (vpnPassword ??= vpnPasswordSetting()),

@@ -48,7 +48,9 @@ async function main(): Promise<void> {
   // Before the line that says it is ready: whoever waits for it may stop the backend at once.
   stopOnSignals('the reference backend', () => backend.close());
   console.log(`Reference backend listening on ${backend.url}`);
-  console.log(`Operator port (the fleet's API) at ${backend.operatorUrl}`);
+  console.log(
+    `Operator port (the fleet's API, /metrics, /healthz, /readyz) at ${backend.operatorUrl}`,
+  );
   console.log(webRoot ? `Serving the web app from ${webRoot}` : 'No WEB_ROOT: "/" answers text');
 }
 

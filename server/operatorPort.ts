@@ -6,8 +6,13 @@ import { answerFailure } from './failureAnswer';
 import type { FailureLog } from './failureLog';
 import { applyCommonHeaders, boundedForLog, HttpProblem } from './httpIo';
 
-/** A part of the operator's API: the paths under `prefix`, like "/api/fleet/". */
+/**
+ * A part of the operator's API: the paths under `prefix` when it ends in "/", like "/api/fleet/",
+ * else that path alone, like "/metrics".
+ */
 export interface OperatorRoute {
+  /** The route's label in the request metrics. */
+  readonly name: string;
   readonly prefix: string;
   /** Answers a request under `prefix`; `rest` is the path after it, query left off. */
   handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void>;
@@ -20,6 +25,8 @@ export interface OperatorPortOptions {
   readonly routes: readonly OperatorRoute[];
   /** Where refused requests and failures are logged, deduplicated. */
   readonly failures: FailureLog;
+  /** Called as each request arrives; the function it returns hears the route's name and status. */
+  readonly requestStarted?: () => (route: string, status: string) => void;
 }
 
 export interface OperatorPort {
@@ -45,14 +52,21 @@ function formatUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+function findRoute(req: IncomingMessage, routes: readonly OperatorRoute[]) {
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  const route = routes.find(({ prefix }) =>
+    prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix,
+  );
+  return { path, route };
+}
+
 async function handle(
   req: IncomingMessage,
   res: ServerResponse,
-  routes: readonly OperatorRoute[],
+  path: string,
+  route: OperatorRoute | undefined,
 ): Promise<void> {
   applyCommonHeaders(res);
-  const path = (req.url ?? '').split('?')[0] ?? '';
-  const route = routes.find(({ prefix }) => path.startsWith(prefix));
   if (route === undefined) throw new HttpProblem(404, 'unknown operator path');
   await route.handle(req, res, path.slice(route.prefix.length));
 }
@@ -72,13 +86,21 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
     },
     (req, res) => {
       const deadline = setTimeout(() => req.socket.destroy(), limits.responseTimeoutMs);
-      res.on('close', () => clearTimeout(deadline));
+      const answered = options.requestStarted?.();
+      const { path, route } = findRoute(req, routes);
+      res.on('close', () => {
+        clearTimeout(deadline);
+        const status = res.writableFinished ? String(res.statusCode) : 'aborted';
+        answered?.(route?.name ?? 'unknown', status);
+      });
       res.on('finish', () => {
         if (res.statusCode < 400) return;
-        const path = boundedForLog((req.url ?? '').split('?')[0] ?? '');
-        failures.report('operator port', `${req.method} ${path} answered ${res.statusCode}`);
+        failures.report(
+          'operator port',
+          `${req.method} ${boundedForLog(path)} answered ${res.statusCode}`,
+        );
       });
-      handle(req, res, routes).catch((error: unknown) =>
+      handle(req, res, path, route).catch((error: unknown) =>
         answerFailure(res, error, failures, 'operator port'),
       );
     },

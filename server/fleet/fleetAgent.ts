@@ -1,7 +1,9 @@
 /**
  * `npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N]
- * [--sessions-per-address N] [--secret-file FILE]`: the companion beside one fleet server; `--backend` is the backend's
- * operator port (BACKEND_OPERATOR_PORT), not its public one. Its secret comes from
+ * [--sessions-per-address N] [--secret-file FILE] [--metrics-port N [--metrics-host ADDRESS]]`: the
+ * companion beside one fleet server; `--backend` is the backend's operator port
+ * (BACKEND_OPERATOR_PORT), not its public one. With `--metrics-port` it serves its metrics at
+ * /metrics there (127.0.0.1 by default). Its secret comes from
  * `--secret-file` or FLEET_SERVER_SECRET, never from the command line, where every local user
  * could read it.
  */
@@ -14,7 +16,7 @@ import { startCompanion } from './fleetCompanion';
 import { claimedServer } from './serverSecrets';
 
 const usage =
-  'usage: npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N] [--sessions-per-address N] [--secret-file FILE]';
+  'usage: npm run fleet-agent -- --location ID --management SOCKET --backend URL [--max-clients N] [--sessions-per-address N] [--secret-file FILE] [--metrics-port N [--metrics-host ADDRESS]]';
 
 function backendUrl(text: string): string {
   const url = new URL(text);
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
       'max-clients': { type: 'string', default: '10' },
       'sessions-per-address': { type: 'string', default: String(defaultSessionsPerAddress) },
       'secret-file': { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string', default: '127.0.0.1' },
     },
     strict: true,
   });
@@ -59,6 +63,11 @@ async function main(): Promise<void> {
   ) {
     throw new Error('--sessions-per-address must be an integer from 1 to 10000');
   }
+  const metricsPort = values['metrics-port'];
+  const isPort = (text: string) => /^\d{1,5}$/.test(text) && Number(text) <= 65535;
+  if (metricsPort !== undefined && !isPort(metricsPort)) {
+    throw new Error('--metrics-port must be a port number');
+  }
   const companion = startCompanion({
     locationId: values.location,
     managementSocket: values.management,
@@ -66,8 +75,15 @@ async function main(): Promise<void> {
     secret: await readSecret(values['secret-file']),
     maxClients,
     sessionsPerAddress,
+    metricsPort: metricsPort === undefined ? undefined : Number(metricsPort),
+    metricsHost: values['metrics-host'],
     log: (line) => console.log(line),
   });
+  const metricsUrl = await companion.metricsUrl.catch((error: unknown) => {
+    companion.close();
+    throw error;
+  });
+  if (metricsUrl !== undefined) console.log(`fleet-agent: metrics at ${metricsUrl}`);
   const stop = () => {
     companion.close();
     process.exit(0);

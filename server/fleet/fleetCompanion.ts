@@ -2,7 +2,13 @@ import { ManagementSocket } from '@/openvpnKit/managementSocket';
 import type { ManagementMessage } from '@/openvpnKit/managementProtocol';
 
 import { FailureLog } from '@/server/failureLog';
-import { defaultDecisionTimeoutMs, driveClientAuth } from '@/server/tunnel/clientAuth';
+import { CompanionMetrics } from '@/server/metrics/companionMetrics';
+import { listenForMetrics, type MetricsListener } from '@/server/metrics/metricsListener';
+import {
+  defaultDecisionTimeoutMs,
+  driveClientAuth,
+  type ClientAuth,
+} from '@/server/tunnel/clientAuth';
 import { SessionCapRefusals } from '@/server/tunnel/loginRefusals';
 
 import { reportIntervalMs } from './fleetRoutes';
@@ -23,6 +29,10 @@ export interface CompanionOptions {
   readonly decisionTimeoutMs?: number;
   /** Sessions one source address may hold on the server; past it a login is refused. Default 3. */
   readonly sessionsPerAddress?: number;
+  /** Where `GET /metrics` is answered; absent: nowhere. 0: an ephemeral port. */
+  readonly metricsPort?: number;
+  /** Default 127.0.0.1. */
+  readonly metricsHost?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -31,6 +41,8 @@ export interface Companion {
   readonly attached: Promise<void>;
   /** Logins refused since the start because their source address held its sessions already. */
   readonly loginsRefusedForAddress: number;
+  /** The metrics' URL once they are served; undefined without `metricsPort`. */
+  readonly metricsUrl: Promise<string | undefined>;
   close(): void;
 }
 
@@ -55,6 +67,24 @@ export function startCompanion(options: CompanionOptions): Companion {
   let reportTimer: NodeJS.Timeout | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   let reporting = false;
+  let auth: ClientAuth | undefined;
+  const metrics = new CompanionMetrics({
+    waitingLogins: () => auth?.pending ?? 0,
+    attached: () => management !== undefined,
+  });
+  let listener: MetricsListener | undefined;
+  const metricsUrl =
+    options.metricsPort === undefined
+      ? Promise.resolve(undefined)
+      : listenForMetrics(
+          metrics.registry,
+          options.metricsHost ?? '127.0.0.1',
+          options.metricsPort,
+        ).then((opened) => {
+          if (closed) opened.close();
+          listener = opened;
+          return opened.url;
+        });
   let markAttached: () => void = () => undefined;
   const attached = new Promise<void>((resolve) => (markAttached = resolve));
 
@@ -77,9 +107,14 @@ export function startCompanion(options: CompanionOptions): Companion {
       .then(
         async (response) => {
           await response.body?.cancel();
-          if (response.status !== 204) log(`fleet-agent: report answered ${response.status}`);
+          if (response.status === 204) return;
+          metrics.reportFailed();
+          log(`fleet-agent: report answered ${response.status}`);
         },
-        (error: unknown) => log(`fleet-agent: report failed: ${(error as Error).message}`),
+        (error: unknown) => {
+          metrics.reportFailed();
+          log(`fleet-agent: report failed: ${(error as Error).message}`);
+        },
       )
       .finally(() => (reporting = false));
   };
@@ -89,8 +124,13 @@ export function startCompanion(options: CompanionOptions): Companion {
   const decide = async (user: string, password: string, clientId: string): Promise<boolean> => {
     const askedAt = performance.now();
     const admitted = await post('login', { user, password }, decisionTimeoutMs).then(
-      async (response) => response.status === 200 && (await response.text()) === 'yes\n',
+      async (response) => {
+        const yes = response.status === 200 && (await response.text()) === 'yes\n';
+        metrics.decided(yes ? 'yes' : response.status === 200 ? 'no' : 'failed');
+        return yes;
+      },
       (error: unknown) => {
+        metrics.decided((error as Error).name === 'TimeoutError' ? 'timed_out' : 'failed');
         log(`fleet-agent: login check failed: ${(error as Error).message}`);
         return false;
       },
@@ -101,7 +141,7 @@ export function startCompanion(options: CompanionOptions): Companion {
   };
 
   const attach = (socket: ManagementSocket): void => {
-    const auth = driveClientAuth(socket, {
+    const socketAuth = driveClientAuth(socket, {
       decide,
       decisionTimeoutMs,
       maxSessionsPerAddress: options.sessionsPerAddress,
@@ -114,7 +154,8 @@ export function startCompanion(options: CompanionOptions): Companion {
     });
     socket.onClose(() => {
       // Logins still waiting went with the server's connection.
-      auth.close();
+      socketAuth.close();
+      if (auth === socketAuth) auth = undefined;
       if (management === socket) management = undefined;
       clearInterval(reportTimer);
       if (!closed) {
@@ -123,6 +164,7 @@ export function startCompanion(options: CompanionOptions): Companion {
       }
     });
     management = socket;
+    auth = socketAuth;
     socket.send('hold release');
     restartUnheardLogins(socket, (line) => log(`fleet-agent: ${line}`));
     socket.send('load-stats');
@@ -153,8 +195,10 @@ export function startCompanion(options: CompanionOptions): Companion {
     get loginsRefusedForAddress() {
       return refusals.count;
     },
+    metricsUrl,
     close: () => {
       closed = true;
+      listener?.close();
       failures.close();
       clearInterval(reportTimer);
       clearTimeout(reconnectTimer);

@@ -4,8 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FailureLog } from '../failureLog';
 import { boundedForLog, HttpProblem, mediaType, readBody, sendBody } from '../httpIo';
 import type { LocationRecord } from '../locations';
+import type { FleetMetrics } from '../metrics/backendMetrics';
 import type { OperatorRoute } from '../operatorPort';
 import { userIdPrefix } from '../registration';
+import { StorageUnavailable } from '../storage/storageUnavailable';
 import type { TakeAnswer } from '../tokenBuckets';
 import type { FailureTally } from './failureTally';
 import type { FleetLimit } from './fleetLimit';
@@ -24,6 +26,7 @@ export interface FleetServices {
   readonly tally: FailureTally;
   /** Where refusals are logged, deduplicated. */
   readonly failures: FailureLog;
+  readonly metrics: FleetMetrics;
   isRegisteredUser(userId: string): Promise<boolean>;
   /** The password every VPN login must give. */
   vpnPassword(): string;
@@ -81,6 +84,7 @@ async function authenticate(req: IncomingMessage, services: FleetServices): Prom
     services.tally.count(name, 'secret');
     services.failures.report('fleet', `wrong or revoked secret for server ${name}`);
   }
+  if (!answer.allowed) services.metrics.refused('fleet_server_name');
   throw (
     tooMany(answer) ??
     new HttpProblem(401, 'a valid fleet server secret is needed', { 'www-authenticate': 'Bearer' })
@@ -108,12 +112,15 @@ async function login(req: IncomingMessage, res: ServerResponse, services: FleetS
   const user = boundedText(body.user, 'user');
   const password = boundedText(body.password, 'password');
   let registered = false;
+  let unanswered = false;
   try {
     registered = user !== '' && (await services.isRegisteredUser(user));
   } catch (error) {
+    unanswered = error instanceof StorageUnavailable;
     services.log(`fleet: registration check failed: ${(error as Error).message}`);
   }
   const admitted = sameText(password, services.vpnPassword()) && registered;
+  services.metrics.decided(server, admitted ? 'yes' : unanswered ? 'timed_out' : 'no');
   const who = user === '' ? 'a client' : `user ${userIdPrefix(user)}`;
   services.log(`fleet: server ${server} ${admitted ? 'admitted' : 'refused'} ${who}`);
   if (!admitted) services.tally.count(server, 'login');
@@ -130,7 +137,9 @@ async function report(req: IncomingMessage, res: ServerResponse, services: Fleet
   const clients = count(body.clients, 'clients', 0);
   const max = count(body.maxClients, 'maxClients', 1);
   const capacity = Math.min(100, Math.round((clients * 100) / max));
-  if (!(await services.fleet.report(body.location, server, capacity))) {
+  const accepted = await services.fleet.report(body.location, server, capacity);
+  services.metrics.reported(server, body.location, accepted);
+  if (!accepted) {
     throw new HttpProblem(404, `no location "${boundedForLog(body.location)}" with a server`);
   }
   res.writeHead(204);
@@ -143,10 +152,14 @@ async function report(req: IncomingMessage, res: ServerResponse, services: Fleet
  */
 export function fleetApi(services: FleetServices): OperatorRoute {
   return {
+    name: 'fleet',
     prefix: '/api/fleet/',
     async handle(req, res, rest) {
       const refused = tooMany(services.limit.admit(req.socket.remoteAddress));
-      if (refused) throw refused;
+      if (refused) {
+        services.metrics.refused('fleet_address');
+        throw refused;
+      }
       const action = rest.endsWith('/') ? rest.slice(0, -1) : rest;
       const route = action === 'login' ? login : action === 'report' ? report : undefined;
       if (route === undefined) throw new HttpProblem(404, 'unknown API path');

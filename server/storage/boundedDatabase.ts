@@ -83,6 +83,15 @@ export class BoundedDatabase implements Database {
     }
   }
 
+  /** Whether the database answers now: false at once while the circuit is open. */
+  async reachable(): Promise<boolean> {
+    if (this.circuit.isOpen) return false;
+    return this.query('SELECT 1').then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Stops probing a database that is out of reach. */
   close(): void {
     this.circuit.end();

@@ -24,6 +24,11 @@ export class DatabaseCircuit {
 
   constructor(private readonly options: DatabaseCircuitOptions) {}
 
+  /** True while queries fail at once, waiting for a probe to be answered. */
+  get isOpen(): boolean {
+    return this.openedAt !== undefined;
+  }
+
   /** Throws while the circuit is open; the answer's `Retry-After` is the probe period. */
   check(): void {
     if (this.openedAt === undefined) return;

@@ -1,3 +1,4 @@
+import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 
 import { Pool } from 'pg';
@@ -90,6 +91,7 @@ async function openPostgres(databaseUrl: string, options: StorageOptions): Promi
       registrations,
       locations: new SqlLocations(database),
       fleet: new SqlFleet(database),
+      reachable: () => database.reachable(),
       description: describeDatabase(databaseUrl),
       close: () => {
         database.close();
@@ -113,6 +115,11 @@ async function openFiles(options: StorageOptions): Promise<Storage> {
     registrations,
     locations,
     fleet,
+    reachable: () =>
+      access(options.dataDir, constants.W_OK).then(
+        () => true,
+        () => false,
+      ),
     description: `files in ${options.dataDir}`,
     close: () => registrations.close(),
   };

@@ -6,6 +6,8 @@ export interface RememberedReadOptions {
   readonly name: string;
   readonly log: (line: string) => void;
   readonly failures: FailureLog;
+  /** Hears where each answer came from. */
+  readonly served?: (source: 'storage' | 'memory') => void;
 }
 
 /**
@@ -42,11 +44,13 @@ export class RememberedRead<T> {
         );
       }
       this.stale = true;
+      this.options.served?.('memory');
       return this.last;
     }
     this.readAt = new Date();
     if (this.stale) log(`storage reachable again: ${name} is read from it again`);
     this.stale = false;
+    this.options.served?.('storage');
     return this.last;
   }
 }

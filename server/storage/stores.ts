@@ -37,6 +37,8 @@ export interface Storage {
   readonly registrations: RegistrationStore;
   readonly locations: LocationStore;
   readonly fleet: FleetStore;
+  /** Whether the storage answers now; it may take as long as one query may. */
+  reachable(): Promise<boolean>;
   /** Names the home for the log, without credentials. */
   readonly description: string;
   close(): Promise<void>;
