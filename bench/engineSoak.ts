@@ -1,10 +1,12 @@
 /**
  * The development engine's memory over many real tunnels: one engine (`--openvpn`, a process of
  * its own) connects through a real OpenVPN server and disconnects again, cycle after cycle. Its
- * resident memory and open file descriptors are printed every 100 cycles; at the end, what it
- * left: processes, namespaces, run folders and sockets beyond the one client it keeps ready.
- * Goal: flat after warm-up (resident memory at the end within 5 MB of the reading after the
- * first tenth of the cycles, no more descriptors than then), and nothing left over.
+ * resident memory (and how much of it is its own, anonymous, against pages of the node program
+ * it shares) and open file descriptors are printed every 100 cycles; at the end, what it left:
+ * processes, namespaces, run folders and sockets beyond the one client it keeps ready.
+ * Goal: flat after warm-up (the first third of the cycles, while V8 sizes its heap and compiles
+ * the hot paths): resident memory at the end within 5 MB of the reading then, no more
+ * descriptors than then, and nothing left over.
  * Usage: tsx bench/engineSoak.ts [cycles, default 3000]   (root, openvpn, iproute2)
  */
 import { execFileSync } from 'node:child_process';
@@ -23,11 +25,21 @@ requirePrograms('openvpn', 'ip');
 const cycles = Number(process.argv[2] ?? 3000);
 const reportEvery = 100;
 const maxGrowthMb = 5;
-const warmUpCycles = Math.max(reportEvery, Math.round(cycles / 10 / reportEvery) * reportEvery);
+const warmUpCycles = Math.max(reportEvery, Math.round(cycles / 3 / reportEvery) * reportEvery);
 
-function residentMb(pid: number): number {
-  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? NaN) / 1024;
+/** Resident memory in MB: all of it, and the anonymous part (heaps, not program pages). */
+function residentMb(pid: number): { total: number; anonymous: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  return { total: field('VmRSS'), anonymous: field('RssAnon') };
+}
+
+interface Reading {
+  readonly rssMb: number;
+  readonly anonymousMb: number;
+  readonly fds: number;
+  readonly sockets: number;
 }
 
 function descriptors(pid: number): { total: number; sockets: number } {
@@ -42,6 +54,24 @@ function descriptors(pid: number): { total: number; sockets: number } {
     total: links.length,
     sockets: links.filter((link) => link.startsWith('socket:')).length,
   };
+}
+
+/**
+ * Memory and descriptors once what follows a disconnect (the namespace's removal, the next
+ * client's making) has settled.
+ */
+async function settledReading(pid: number): Promise<Reading> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const memory = residentMb(pid);
+  const { total, sockets } = descriptors(pid);
+  return { rssMb: memory.total, anonymousMb: memory.anonymous, fds: total, sockets };
+}
+
+function describeReading({ rssMb, anonymousMb, fds, sockets }: Reading): string {
+  return (
+    `${rssMb.toFixed(1).padStart(11)} (${anonymousMb.toFixed(1)})`.padEnd(24) +
+    `${String(fds).padStart(11)} (${sockets})`.padEnd(23)
+  );
 }
 
 /** Processes whose parent is `pid`, by command name. */
@@ -86,50 +116,44 @@ async function main(): Promise<void> {
   const engine = await BenchEngine.start(user);
   const { pid } = engine;
   try {
-    let afterWarmUp: { rssMb: number; fds: number } | undefined;
+    let afterWarmUp: Reading | undefined;
     const startedAt = performance.now();
-    console.log(`cycle  resident MB  descriptors (sockets)  connect ms`);
+    console.log('cycle  resident MB (anonymous)  descriptors (sockets)  connect ms');
     for (let cycle = 1; cycle <= cycles; cycle += 1) {
       const connectMs = await engine.connect(stack.config);
       await engine.disconnect();
       if (cycle % reportEvery !== 0 && cycle !== cycles) continue;
-      const rssMb = residentMb(pid);
-      const fds = descriptors(pid);
+      const reading = await settledReading(pid);
       console.log(
-        `${String(cycle).padStart(5)}  ${rssMb.toFixed(1).padStart(11)}  ` +
-          `${String(fds.total).padStart(11)} (${fds.sockets})  ${String(Math.round(connectMs)).padStart(10)}`,
+        `${String(cycle).padStart(5)}  ${describeReading(reading)}  ` +
+          String(Math.round(connectMs)).padStart(10),
       );
-      if (cycle === warmUpCycles) afterWarmUp = { rssMb, fds: fds.total };
+      if (cycle === warmUpCycles) afterWarmUp = reading;
     }
-    // What stops after a disconnect (the spare client's making, the namespace's removal) has
-    // settled by now.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const minutes = (performance.now() - startedAt) / 60_000;
     console.log(`${cycles} cycles in ${minutes.toFixed(1)} min`);
+    const end = await settledReading(pid);
     const left = leftovers(pid);
-    const endRss = residentMb(pid);
-    const endFds = descriptors(pid);
-    console.log(`at the end: ${endRss.toFixed(1)} MB resident, ${endFds.total} descriptors`);
     // One client is kept ready for the next launch: a waiting `sh` and its run folder.
     const spareOnly =
       left.processes?.length === 1 &&
       left.processes[0] === 'sh' &&
       left.namespaces?.length === 0 &&
       left.runFolders?.length === 1;
+    console.log('left at the end:');
     for (const [what, names] of Object.entries(left)) {
       console.log(`  ${what}: ${names.length === 0 ? 'none' : names.join(', ')}`);
     }
-    console.log(`  left besides the client kept ready: ${spareOnly ? 'nothing' : 'see above'}`);
-    const base = afterWarmUp ?? { rssMb: endRss, fds: endFds.total };
-    const growth = endRss - base.rssMb;
-    console.log(
-      `after ${warmUpCycles} cycles of warm-up: ${base.rssMb.toFixed(1)} MB, ${base.fds} descriptors; ` +
-        `growth since ${growth.toFixed(1)} MB`,
-    );
+    console.log(`  besides the client kept ready: ${spareOnly ? 'nothing' : 'see above'}`);
+    const base = afterWarmUp ?? end;
+    const growth = end.rssMb - base.rssMb;
+    console.log(`after ${warmUpCycles} cycles of warm-up: ${describeReading(base)}`);
+    console.log(`at the end:                       ${describeReading(end)}`);
     reportGoal(
-      `over ${cycles} cycles, resident memory growth after warm-up ${growth.toFixed(1)} MB ≤ ${maxGrowthMb} MB, ` +
-        `descriptors ${endFds.total} ≤ ${base.fds}, nothing left over`,
-      growth <= maxGrowthMb && endFds.total <= base.fds && spareOnly,
+      `over ${cycles} cycles, resident memory growth after warm-up ${growth.toFixed(1)} MB ≤ ` +
+        `${maxGrowthMb} MB, descriptors ${end.fds} ≤ ${base.fds} and sockets ${end.sockets} ≤ ` +
+        `${base.sockets}, nothing left over`,
+      growth <= maxGrowthMb && end.fds <= base.fds && end.sockets <= base.sockets && spareOnly,
     );
   } finally {
     await engine.close();

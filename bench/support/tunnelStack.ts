@@ -87,7 +87,7 @@ export class BenchEngine {
 
   /** Launches `config` and resolves with the milliseconds until the engine reports CONNECTED. */
   async connect(config: string): Promise<number> {
-    this.app.frames.splice(0);
+    this.forgetFrames();
     const startedAt = performance.now();
     const reply = await this.app.call('lunch', {
       ovpnFileContent: config,
@@ -104,9 +104,15 @@ export class BenchEngine {
     return performance.now() - startedAt;
   }
 
+  /** Only frames from now on count; thousands of cycles would otherwise pile them up here. */
+  private forgetFrames(): void {
+    this.app.frames.splice(0);
+    this.app.rawFrames.splice(0);
+  }
+
   /** Stops the tunnel and waits for DISCONNECTED. */
   async disconnect(): Promise<void> {
-    this.app.frames.splice(0);
+    this.forgetFrames();
     await this.app.call('stop', null);
     await this.app.waitFor(isCall('DISCONNECTED'), frameTimeoutMs);
   }
