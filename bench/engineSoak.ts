@@ -147,8 +147,9 @@ async function main(): Promise<void> {
     console.log(`  besides the client kept ready: ${spareOnly ? 'nothing' : 'see above'}`);
     const base = afterWarmUp ?? end;
     const growth = end.rssMb - base.rssMb;
-    console.log(`after ${warmUpCycles} cycles of warm-up: ${describeReading(base)}`);
-    console.log(`at the end:                       ${describeReading(end)}`);
+    const warmUpLabel = `after ${warmUpCycles} cycles of warm-up:`;
+    console.log(`${warmUpLabel} ${describeReading(base)}`);
+    console.log(`${'at the end:'.padEnd(warmUpLabel.length)} ${describeReading(end)}`);
     reportGoal(
       `over ${cycles} cycles, resident memory growth after warm-up ${growth.toFixed(1)} MB ≤ ` +
         `${maxGrowthMb} MB, descriptors ${end.fds} ≤ ${base.fds} and sockets ${end.sockets} ≤ ` +
