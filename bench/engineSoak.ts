@@ -12,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
-import { runtimeFolderPath } from '@/openvpnKit/runtimeFolder';
+import { rootRuntimeFolder } from '@/openvpnKit/runtimeFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
@@ -95,6 +95,7 @@ function ownedBy(pid: number, names: readonly string[], prefix: string): string[
   return names.filter((name) => name.startsWith(`${prefix}${pid}-`));
 }
 
+/** What the engine left; it runs as root (a tunnel needs it), so its run folders are root's. */
 function leftovers(pid: number): Record<string, string[]> {
   const namespaces = execFileSync(requireSystemProgram('ip'), ['netns', 'list'], {
     encoding: 'utf8',
@@ -104,7 +105,7 @@ function leftovers(pid: number): Record<string, string[]> {
   return {
     processes: childProcesses(pid),
     namespaces: ownedBy(pid, namespaces, 'lumaro-cli-'),
-    runFolders: ownedBy(pid, readdirSync(runtimeFolderPath()), 'lumaro-ovpn-'),
+    runFolders: ownedBy(pid, readdirSync(rootRuntimeFolder), 'lumaro-ovpn-'),
   };
 }
 
