@@ -3,8 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
-// The app's layers, top first (the README's layer order). A module may import from its own layer
-// and the ones below it, never from a layer above.
+// The app's layers, top first (the layer order in docs/layout.md). A module may import from its own
+// layer and the ones below it, never from a layer above.
 const appLayers = [
   ['./index.ts'],
   ['./shell'],

@@ -1,7 +1,7 @@
 /**
  * Runs the reference backend until SIGINT or SIGTERM. Its environment is read by
- * `readBackendConfig` (the README lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a real
- * OpenVPN server behind the profiles (root, openvpn, iproute2).
+ * `readBackendConfig` (docs/running.md lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a
+ * real OpenVPN server behind the profiles (root, openvpn, iproute2).
  */
 import { heldListener } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
