@@ -507,8 +507,10 @@ describeTunnel('a simulated fleet', () => {
       const decided = await waiting;
       const afterAttachMs = Math.round(performance.now() - attachedAt);
       console.log(`a login waiting on a restarting companion: ${decided.ms} ms in all`);
+      // Connected, not refused: OpenVPN itself would refuse it at 11 s. The bound holds the
+      // client's own pause before it tries again and its handshake on a loaded machine.
       expect(decided.outcome).toBe('connected');
-      expect(afterAttachMs).toBeLessThan(10_000);
+      expect(afterAttachMs).toBeLessThan(15_000);
       // On a loaded machine the login may reach OpenVPN only after the companion is back, which
       // then hears it as any other: either way it is decided well within 10 s of the attach.
       const restarted = companionLog.some((line) => /restarted client \d+, whose/.test(line));

@@ -80,18 +80,19 @@ describeWithPrometheus('a real Prometheus scraping the operator port', () => {
     const query = async (expression: string) => {
       const url = `http://${address}/api/v1/query?query=${encodeURIComponent(expression)}`;
       const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
-      return (await response.json()) as QueryAnswer;
+      // Until its storage is ready, Prometheus answers 503 in plain text.
+      return response.ok ? ((await response.json()) as QueryAnswer) : undefined;
     };
     const expression = 'lumaro_registrations_total{job="lumaro-backend",outcome="created"}';
     const deadline = Date.now() + 30_000;
     let answer = await query(expression);
-    while (answer.data.result.length === 0 && Date.now() < deadline) {
+    while ((answer?.data.result.length ?? 0) === 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       answer = await query(expression);
     }
-    expect(answer.status).toBe('success');
-    expect(answer.data.result.map(({ value }) => value[1])).toEqual(['1']);
+    expect(answer?.status).toBe('success');
+    expect(answer?.data.result.map(({ value }) => value[1])).toEqual(['1']);
     const up = await query('up{job="lumaro-backend"}');
-    expect(up.data.result.map(({ value }) => value[1])).toEqual(['1']);
+    expect(up?.data.result.map(({ value }) => value[1])).toEqual(['1']);
   }, 60_000);
 });
