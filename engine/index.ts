@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   }
   const engine = await startDevEngine({
     port: options.port,
-    listenHandle: (await heldListeners(['public']))?.public,
+    listenHandle: (await heldListeners(['main']))?.main,
     redeemCode: redeemThroughSupervisor(),
     token: options.token,
     allowedOrigins: options.allowedOrigins,

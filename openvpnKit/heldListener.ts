@@ -9,7 +9,7 @@ import { isJsonObject, type JsonValue } from '@/model/json';
 export const heldListenerVariable = 'LUMARO_HELD_LISTENER';
 
 /** Which listener a handed socket is: a service's main port, or the backend's operator port. */
-export type ListenerRole = 'public' | 'operator';
+export type ListenerRole = 'main' | 'operator';
 
 /** The message that carries one socket, as its handle. */
 export interface ListenerMessage {
@@ -24,7 +24,7 @@ export function listenerMessage(role: ListenerRole): ListenerMessage {
 export function decodeListenerMessage(message: unknown): ListenerMessage | undefined {
   const value = message as JsonValue;
   if (!isJsonObject(value) || value.kind !== 'listener') return undefined;
-  return value.role === 'public' || value.role === 'operator'
+  return value.role === 'main' || value.role === 'operator'
     ? listenerMessage(value.role)
     : undefined;
 }

@@ -220,7 +220,7 @@ async function main(): Promise<void> {
         args: passThrough,
         env: { ...serviceEnv, WEB_ROOT: webRoot },
         listeners: [
-          { role: 'public', handle: ports.backend.handle },
+          { role: 'main', handle: ports.backend.handle },
           { role: 'operator', handle: ports.operator.handle },
         ],
         onLine: (line) => hint?.backendLine(line),
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
   const engineArgs = options.fleet > 0 && !options.tunnel ? ['--openvpn'] : passThrough;
   if (ports.engine) {
     const engineEnv = { ...serviceEnv, ENGINE_TOKEN: engineToken };
-    const listeners = [{ role: 'public', handle: ports.engine.handle }] as const;
+    const listeners = [{ role: 'main', handle: ports.engine.handle }] as const;
     services.push(
       supervise('engine', () => {
         const run = startService({

@@ -15,13 +15,13 @@ async function main(): Promise<void> {
   const config = readBackendConfig(process.env, process.argv.slice(2));
   const { webRoot } = config;
   // Under `npm start`, which holds both ports across restarts; on its own, the backend binds them.
-  const held = await heldListeners(['public', 'operator']);
+  const held = await heldListeners(['main', 'operator']);
   const backend = await startBackend({
     port: config.port,
     host: config.host,
     operatorPort: config.operatorPort,
     operatorHost: config.operatorHost,
-    listenHandle: held?.public,
+    listenHandle: held?.main,
     operatorListenHandle: held?.operator,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
