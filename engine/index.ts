@@ -1,6 +1,6 @@
 // The development engine: `tsx engine/index.ts [options]` (see --help).
 import { openvpnTunnel } from '@/engine/openvpn/openvpnTunnel';
-import { heldListener } from '@/openvpnKit/heldListener';
+import { heldListeners } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { removeLeftoversOnce } from '@/openvpnKit/tunnelHost';
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   }
   const engine = await startDevEngine({
     port: options.port,
-    listenHandle: await heldListener(),
+    listenHandle: (await heldListeners(['main']))?.main,
     redeemCode: redeemThroughSupervisor(),
     token: options.token,
     allowedOrigins: options.allowedOrigins,

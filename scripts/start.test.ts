@@ -74,15 +74,17 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Up to 30 tries, 50 ms apart, to take the port while `isBack` is false; their outcomes. */
-async function squatWhile(port: number, isBack: () => boolean): Promise<string[]> {
+/** Up to 30 rounds, 50 ms apart, of tries to take each port while `isBack` is false; outcomes. */
+async function squatWhile(ports: readonly number[], isBack: () => boolean): Promise<string[]> {
   const outcomes: string[] = [];
-  for (let attempt = 0; attempt < 30 && !isBack(); attempt += 1) {
-    const result = await tryToListen(port);
-    if (typeof result === 'string') outcomes.push(result);
-    else {
-      outcomes.push('bound');
-      await closeServer(result);
+  for (let round = 0; round < 30 && !isBack(); round += 1) {
+    for (const port of ports) {
+      const result = await tryToListen(port);
+      if (typeof result === 'string') outcomes.push(`${port} ${result}`);
+      else {
+        outcomes.push(`${port} bound`);
+        await closeServer(result);
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -214,21 +216,31 @@ describe('npm start', () => {
         /^Open (http:\/\/127\.0\.0\.1:\d+)\/#engine-code=(\S+)$/m,
       );
       const [, engineUrl = ''] = await run.waitFor(/\[engine\] .*listening on (ws:\/\/\S+)/);
-      for (const [name, script, url] of [
-        ['backend', 'server/index.ts', siteUrl!],
-        ['engine', 'engine/index.ts', engineUrl.replace(/^ws:/, 'http:')],
+      // Whoever listened there during a restart would answer the companions' login questions.
+      const [, operatorUrl] = await run.waitFor(/\[backend\] Operator port .* at (http:\/\/\S+)/);
+      // Each address with the answer the restarted service gives there: the backend the page and
+      // its health check, the engine 426 to a plain request.
+      for (const [name, script, asked] of [
+        [
+          'backend',
+          'server/index.ts',
+          [
+            [`${siteUrl}/`, 200],
+            [`${operatorUrl}/healthz`, 200],
+          ],
+        ],
+        ['engine', 'engine/index.ts', [[`${engineUrl.replace(/^ws:/, 'http:')}/`, 426]]],
       ] as const) {
-        const port = Number(new URL(url).port);
+        const ports = asked.map(([url]) => Number(new URL(url).port));
         const listening = new RegExp(`^restarting ${name}$[^]*\\[${name}\\] .*listening on`, 'm');
         process.kill(childRunning(run.child.pid!, script), 'SIGKILL');
-        // Asked in the gap: it waits for the restarted service instead of being refused.
-        const answered = fetch(`${url}/`).then((response) => response.status);
-        const outcomes = await squatWhile(port, () => listening.test(run.output()));
-        expect(outcomes.length).toBeGreaterThan(5);
-        expect(new Set(outcomes)).toEqual(new Set(['EADDRINUSE']));
+        // Asked in the gap: they wait for the restarted service instead of being refused.
+        const answered = asked.map(([url]) => fetch(url).then((response) => response.status));
+        const outcomes = await squatWhile(ports, () => listening.test(run.output()));
+        expect(outcomes.length).toBeGreaterThan(5 * ports.length);
+        expect(new Set(outcomes)).toEqual(new Set(ports.map((port) => `${port} EADDRINUSE`)));
         await run.waitFor(listening);
-        // The backend answers the page, the engine 426 to a plain request.
-        expect(await answered).toBe(name === 'backend' ? 200 : 426);
+        expect(await Promise.all(answered)).toEqual(asked.map(([, status]) => status));
       }
       // The code printed before the engine restarted still works: npm start keeps the codes.
       const token = await tradedToken(engineUrl, code);
@@ -261,26 +273,33 @@ describe('npm start', () => {
     }
   }, 60_000);
 
-  it('stops before exporting when a port is in use, leaving the served build as it was', async () => {
-    const squatter = (await tryToListen(0)) as Server;
-    const { port } = squatter.address() as AddressInfo;
-    const repository = path.resolve(__dirname, '..');
-    const served = ['dist', 'dist.sha256'].map((name) => path.join(repository, name));
-    const before = served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined));
-    try {
-      // No --web-root: without the port check this start would export into dist/.
-      const run = runScript('scripts/start.ts', [], { ...environment(), PORT: String(port) });
-      expect(await run.exited).toBe(1);
-      expect(run.output()).toContain(`127.0.0.1:${port} is in use`);
-      expect(run.output()).not.toMatch(/\[backend\]|\[engine\]|Exporting|Sources and settings/);
-      expect(served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined))).toEqual(
-        before,
-      );
-      expect(readdirSync(repository).filter((name) => name.startsWith('dist.next-'))).toEqual([]);
-    } finally {
-      await closeServer(squatter);
-    }
-  }, 30_000);
+  it.each(['PORT', 'BACKEND_OPERATOR_PORT', 'ENGINE_PORT'])(
+    'stops before exporting when the port %s names is in use, leaving the served build as it was',
+    async (setting) => {
+      const squatter = (await tryToListen(0)) as Server;
+      const { port } = squatter.address() as AddressInfo;
+      const repository = path.resolve(__dirname, '..');
+      const served = ['dist', 'dist.sha256'].map((name) => path.join(repository, name));
+      const before = served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined));
+      try {
+        // No --web-root: without the port check this start would export into dist/.
+        const run = runScript('scripts/start.ts', [], {
+          ...environment(),
+          [setting]: String(port),
+        });
+        expect(await run.exited).toBe(1);
+        expect(run.output()).toContain(`127.0.0.1:${port} is in use`);
+        expect(run.output()).not.toMatch(/\[backend\]|\[engine\]|Exporting|Sources and settings/);
+        expect(
+          served.map((file) => (existsSync(file) ? statSync(file).mtimeMs : undefined)),
+        ).toEqual(before);
+        expect(readdirSync(repository).filter((name) => name.startsWith('dist.next-'))).toEqual([]);
+      } finally {
+        await closeServer(squatter);
+      }
+    },
+    30_000,
+  );
 
   it('stops everything and fails when one service cannot start', async () => {
     const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`], {

@@ -3,10 +3,11 @@
  * engine's ports, exports the web build into dist/ unless the export there was made from the same
  * sources, assets and settings (or serves the build already in DIR), then runs the reference
  * backend and the development engine until SIGINT or SIGTERM, starting a service that ends by
- * itself again. It holds both listening sockets for its whole run and hands them to each run of
- * their service, so the ports are never free for another program. It prints the app's address
- * with a one-time code, and a fresh one on Enter or SIGUSR1. PORT and ENGINE_PORT move the
- * services off 8787 and 8788.
+ * itself again. It holds their listening sockets (the backend's public and operator ports, the
+ * engine's port) for its whole run and hands them to each run of their service, so the ports are
+ * never free for another program. It prints the app's address with a one-time code, and a fresh
+ * one on Enter or SIGUSR1. PORT, BACKEND_OPERATOR_PORT and ENGINE_PORT move the services off
+ * 8787, 8789 and 8788.
  */
 import { spawn, type ChildProcess, type SendHandle } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -23,7 +24,12 @@ import {
 import { randomEngineToken } from '@/engine/engineToken';
 import { codeLifetimeMs, OneTimeCodes } from '@/engine/oneTimeCodes';
 import { answerCodeRequests } from '@/engine/supervisorCodes';
-import { heldListenerVariable, listenerMessage } from '@/openvpnKit/heldListener';
+import {
+  heldListenerVariable,
+  listenerMessage,
+  type ListenerRole,
+} from '@/openvpnKit/heldListener';
+import { readOperatorAddress } from '@/server/config';
 
 import { holdPorts, type HeldPort } from './heldPorts';
 
@@ -63,13 +69,18 @@ interface Service {
   readonly exited: Promise<number | null>;
 }
 
+interface HandedListener {
+  readonly role: ListenerRole;
+  readonly handle: SendHandle;
+}
+
 interface ServiceStart {
   readonly name: string;
   readonly script: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
-  /** The listening socket the service serves on, handed over instead of letting it listen. */
-  readonly listener?: SendHandle;
+  /** The listening sockets the service serves on, handed over instead of letting it listen. */
+  readonly listeners?: readonly HandedListener[];
   /** Sees each line of its standard output. */
   readonly onLine?: (line: string) => void;
 }
@@ -80,13 +91,13 @@ function startService({
   script,
   args,
   env,
-  listener,
+  listeners,
   onLine = () => undefined,
 }: ServiceStart): Service {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: repositoryRoot,
-    env: listener ? { ...env, [heldListenerVariable]: '1' } : env,
-    stdio: listener ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+    env: listeners ? { ...env, [heldListenerVariable]: '1' } : env,
+    stdio: listeners ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     // Its own process group: a terminal's Ctrl-C reaches only this script, which passes exactly
     // one signal on, so a service never sees a second one in the middle of its shutdown.
     detached: true,
@@ -109,7 +120,9 @@ function startService({
     console.error(`[${name}] ${line}`),
   );
   // A service that ended already has no channel: its end is reported as any other.
-  if (listener) child.send(listenerMessage, listener, undefined, () => undefined);
+  for (const { role, handle } of listeners ?? []) {
+    child.send(listenerMessage(role), handle, undefined, () => undefined);
+  }
   return { child, ready, exited };
 }
 
@@ -121,20 +134,29 @@ function portSetting(name: string, text: string | undefined, fallback: number): 
   return value;
 }
 
-/** The backend's socket, and the engine's when there is an engine, held before anything else. */
-async function holdServicePorts(
-  withEngine: boolean,
-): Promise<{ backend: HeldPort; engine?: HeldPort }> {
+interface ServicePorts {
+  readonly backend: HeldPort;
+  /** Where the fleet's companions ask about VPN logins: another user there could say yes. */
+  readonly operator: HeldPort;
+  readonly engine?: HeldPort;
+}
+
+/** The backend's sockets, and the engine's when there is an engine, held before anything else. */
+async function holdServicePorts(withEngine: boolean): Promise<ServicePorts> {
   const backend = {
     host: process.env.HOST || '127.0.0.1',
     port: portSetting('PORT', process.env.PORT, 8787),
   };
+  const { operatorHost, operatorPort } = readOperatorAddress(process.env);
+  const operator = { host: operatorHost, port: operatorPort };
   const engine = {
     host: '127.0.0.1',
     port: portSetting('ENGINE_PORT', process.env.ENGINE_PORT, 8788),
   };
-  const [heldBackend, heldEngine] = await holdPorts(withEngine ? [backend, engine] : [backend]);
-  return { backend: heldBackend!, engine: heldEngine };
+  const [heldBackend, heldOperator, heldEngine] = await holdPorts(
+    withEngine ? [backend, operator, engine] : [backend, operator],
+  );
+  return { backend: heldBackend!, operator: heldOperator!, engine: heldEngine };
 }
 
 /**
@@ -170,10 +192,12 @@ async function main(): Promise<void> {
   // Before anything is built: a start that cannot have its ports changes nothing, the build a
   // running instance serves included.
   const ports = await holdServicePorts(withEngine);
-  // The services and the engine's page origins follow the ports held (0 picks free ones).
+  // The services, the fleet's companions and the engine's page origins follow the ports held (0
+  // picks free ones).
   const serviceEnv = {
     ...process.env,
     PORT: String(ports.backend.port),
+    BACKEND_OPERATOR_PORT: String(ports.operator.port),
     ...(ports.engine ? { ENGINE_PORT: String(ports.engine.port) } : {}),
   };
   if (options.webRoot === undefined && !(await exportWebIfChanged({ outputDir: webRoot }))) {
@@ -195,7 +219,10 @@ async function main(): Promise<void> {
         script: 'server/index.ts',
         args: passThrough,
         env: { ...serviceEnv, WEB_ROOT: webRoot },
-        listener: ports.backend.handle,
+        listeners: [
+          { role: 'main', handle: ports.backend.handle },
+          { role: 'operator', handle: ports.operator.handle },
+        ],
         onLine: (line) => hint?.backendLine(line),
       }),
     ),
@@ -222,7 +249,7 @@ async function main(): Promise<void> {
   const engineArgs = options.fleet > 0 && !options.tunnel ? ['--openvpn'] : passThrough;
   if (ports.engine) {
     const engineEnv = { ...serviceEnv, ENGINE_TOKEN: engineToken };
-    const listener = ports.engine.handle;
+    const listeners = [{ role: 'main', handle: ports.engine.handle }] as const;
     services.push(
       supervise('engine', () => {
         const run = startService({
@@ -230,7 +257,7 @@ async function main(): Promise<void> {
           script: 'engine/index.ts',
           args: engineArgs,
           env: engineEnv,
-          listener,
+          listeners,
           onLine: (line) => hint?.engineLine(line),
         });
         answerCodeRequests(run.child, codes);

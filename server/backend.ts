@@ -57,6 +57,8 @@ export interface BackendOptions {
   readonly operatorHost?: string;
   /** A listening socket to serve on instead of `port` (one `npm start` holds for the backend). */
   readonly listenHandle?: SendHandle;
+  /** Likewise, instead of `operatorPort`. */
+  readonly operatorListenHandle?: SendHandle;
   /** Folder of the embedded storage (registrations and locations) when no database is given. */
   readonly dataDir: string;
   /** A PostgreSQL connection URL: registrations and locations are kept there instead. */
@@ -434,6 +436,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     operator = await openOperatorPort({
       port: options.operatorPort ?? 0,
       host: options.operatorHost ?? '127.0.0.1',
+      handle: options.operatorListenHandle,
       failures,
       requestStarted: () => metrics.requestStarted('operator'),
       routes: [

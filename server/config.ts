@@ -46,6 +46,7 @@ export class BackendConfigError extends Error {
   override readonly name = 'BackendConfigError';
 }
 
+const defaultPort = 8787;
 export const defaultMaxConnections = 256;
 export const defaultMaxConnectionsPerAddress = 32;
 export const defaultMaxConnectionsPerNetwork = 64;
@@ -78,8 +79,26 @@ function defaultOperatorPort(port: number): number {
   return port + 2;
 }
 
+/**
+ * The operator port's address as PORT, BACKEND_OPERATOR_PORT and BACKEND_OPERATOR_HOST give it;
+ * `npm start` reads it to hold that port before the backend runs.
+ */
+export function readOperatorAddress(
+  env: BackendEnvironment,
+): Pick<BackendConfig, 'operatorPort' | 'operatorHost'> {
+  return {
+    operatorPort: env.BACKEND_OPERATOR_PORT
+      ? readPort('BACKEND_OPERATOR_PORT')(env.BACKEND_OPERATOR_PORT)
+      : defaultOperatorPort(optional(env.PORT, readPort('PORT'), defaultPort)),
+    operatorHost: env.BACKEND_OPERATOR_HOST || '127.0.0.1',
+  };
+}
+
 /** Where the operator port is reached from this machine; a wildcard address is reached on loopback. */
-export function operatorUrl({ operatorHost, operatorPort }: BackendConfig): string {
+export function operatorUrl({
+  operatorHost,
+  operatorPort,
+}: Pick<BackendConfig, 'operatorPort' | 'operatorHost'>): string {
   const host =
     operatorHost === '0.0.0.0' ? '127.0.0.1' : operatorHost === '::' ? '::1' : operatorHost;
   return `http://${host.includes(':') ? `[${host}]` : host}:${operatorPort}`;
@@ -153,14 +172,10 @@ export function readBackendConfig(
 ): BackendConfig {
   const unknown = args.filter((arg) => arg !== '--tunnel');
   if (unknown.length > 0) throw new BackendConfigError(`unknown argument: ${unknown.join(' ')}`);
-  const port = optional(env.PORT, readPort('PORT'), 8787);
   return {
-    port,
+    port: optional(env.PORT, readPort('PORT'), defaultPort),
     host: env.HOST || '127.0.0.1',
-    operatorPort: env.BACKEND_OPERATOR_PORT
-      ? readPort('BACKEND_OPERATOR_PORT')(env.BACKEND_OPERATOR_PORT)
-      : defaultOperatorPort(port),
-    operatorHost: env.BACKEND_OPERATOR_HOST || '127.0.0.1',
+    ...readOperatorAddress(env),
     dataDir: path.resolve(env.BACKEND_DATA_DIR || path.join(__dirname, 'data')),
     databaseUrl: optional(env.DATABASE_URL, readDatabaseUrl, undefined),
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : undefined,

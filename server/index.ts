@@ -3,7 +3,7 @@
  * `readBackendConfig` (docs/running.md lists the variables); `--tunnel` or BACKEND_TUNNEL=1 puts a
  * real OpenVPN server behind the profiles (root, openvpn, iproute2).
  */
-import { heldListener } from '@/openvpnKit/heldListener';
+import { heldListeners } from '@/openvpnKit/heldListener';
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 import { openvpnBackendTunnel } from '@/server/tunnel/backendTunnel';
 import { vpnPasswordSetting } from '@/server/tunnel/vpnPasswordSetting';
@@ -14,12 +14,15 @@ import { readBackendConfig } from './config';
 async function main(): Promise<void> {
   const config = readBackendConfig(process.env, process.argv.slice(2));
   const { webRoot } = config;
+  // Under `npm start`, which holds both ports across restarts; on its own, the backend binds them.
+  const held = await heldListeners(['main', 'operator']);
   const backend = await startBackend({
     port: config.port,
     host: config.host,
     operatorPort: config.operatorPort,
     operatorHost: config.operatorHost,
-    listenHandle: await heldListener(),
+    listenHandle: held?.main,
+    operatorListenHandle: held?.operator,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databaseTimeoutMs: config.databaseTimeoutMs,

@@ -1,3 +1,4 @@
+import type { SendHandle } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -22,6 +23,8 @@ export interface OperatorPortOptions {
   /** 0: an ephemeral port. */
   readonly port: number;
   readonly host: string;
+  /** A listening socket to serve on instead of `port` (one `npm start` holds for the backend). */
+  readonly handle?: SendHandle;
   readonly routes: readonly OperatorRoute[];
   /** Where refused requests and failures are logged, deduplicated. */
   readonly failures: FailureLog;
@@ -115,10 +118,12 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
   server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => {
+    const listening = (): void => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (options.handle) server.listen(options.handle, listening);
+    else server.listen(options.port, options.host, listening);
   });
   const { port } = server.address() as AddressInfo;
   return {
