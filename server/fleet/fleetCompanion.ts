@@ -80,7 +80,11 @@ export function startCompanion(options: CompanionOptions): Companion {
   // there are logins waiting.
   const decide = async (user: string, password: string, clientId: string): Promise<boolean> => {
     const askedAt = performance.now();
-    const admitted = await post('login', { user, password }, decisionTimeoutMs).then(
+    const admitted = await post(
+      'login',
+      { location: options.locationId, user, password },
+      decisionTimeoutMs,
+    ).then(
       async (response) => response.status === 200 && (await response.text()) === 'yes\n',
       (error: unknown) => {
         log(`fleet-agent: login check failed: ${(error as Error).message}`);

@@ -100,6 +100,35 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'several servers per location, each fleet server bound to its locations',
+    // A server stored before is named after its location. Reports are a few seconds' worth and
+    // start again with the next interval, now per server.
+    sql: `
+      DROP TABLE location_reports;
+      ALTER TABLE location_servers ADD COLUMN name text;
+      UPDATE location_servers SET name = location_id;
+      ALTER TABLE location_servers
+        ALTER COLUMN name SET NOT NULL,
+        ADD COLUMN position integer NOT NULL DEFAULT 1,
+        DROP CONSTRAINT location_servers_pkey,
+        ADD PRIMARY KEY (location_id, name);
+      CREATE TABLE server_reports (
+        location_id text NOT NULL,
+        server_name text NOT NULL,
+        clients integer NOT NULL CHECK (clients >= 0),
+        max_clients integer NOT NULL CHECK (max_clients >= 1),
+        reported_at timestamptz NOT NULL,
+        PRIMARY KEY (location_id, server_name),
+        FOREIGN KEY (location_id, server_name)
+          REFERENCES location_servers (location_id, name) ON DELETE CASCADE ON UPDATE CASCADE
+      );
+      ALTER TABLE fleet_servers
+        ADD COLUMN locations text[] NOT NULL DEFAULT '{}',
+        ADD COLUMN wrong_locations bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;
