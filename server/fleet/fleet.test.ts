@@ -106,6 +106,7 @@ describe('fleet logins', () => {
   let backend: Backend;
   let env: Record<string, string>;
   const member = userId(7);
+  let catalogueCapacity: Record<string, number>;
 
   beforeAll(async () => {
     folder = await temporaryFolder();
@@ -120,26 +121,52 @@ describe('fleet logins', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ user_id: member, country: 'DE', language: 'de', platform: 'ios' }),
     });
+    catalogueCapacity = await capacities(backend);
   }, 30_000);
   afterAll(async () => {
     await backend?.close();
     await folder?.remove();
   });
 
-  it('answers yes or no to a server with its secret, and refuses wrong, revoked and missing secrets', async () => {
-    const added = await servers(['add', 'ams-1'], env);
+  it('answers yes or no to a server with its secret for its own locations, and refuses wrong, revoked and missing secrets and other locations', async () => {
+    const added = await servers(['add', 'ams-1', '--location', 'nl-ams-1,us-nyc-1'], env);
     expect(added.code).toBe(0);
     const secret = added.output.trim().split('\n')[1] ?? '';
     expect(secret).toMatch(/^ams-1:[A-Za-z0-9_-]{43}$/);
+    expect(added.output).toContain('added server "ams-1" for nl-ams-1, us-nyc-1.');
     expect(await readFile(`${folder.dir}/servers.json`, 'utf8')).not.toContain(
       secret.split(':')[1],
     );
 
-    const ask = async (token: string | undefined, user: string, password: string) => {
-      const response = await fleetCall(backend, 'login', token, { user, password });
+    const ask = async (
+      token: string | undefined,
+      user: string,
+      password: string,
+      location = 'nl-ams-1',
+    ) => {
+      const response = await fleetCall(backend, 'login', token, { location, user, password });
       return `${response.status} ${await response.text()}`;
     };
     expect(await ask(secret, member, vpnPassword)).toBe('200 yes\n');
+    expect(await ask(secret, member, vpnPassword, 'us-nyc-1')).toBe('200 yes\n');
+    // Another location's logins and load are not this server's to speak for, however right.
+    const notOwn = '403 {"error":"location \\"de-fra-1\\" is not this server\'s"}';
+    expect(await ask(secret, member, vpnPassword, 'de-fra-1')).toBe(notOwn);
+    const reportElsewhere = await fleetCall(backend, 'report', secret, {
+      location: 'de-fra-1',
+      clients: 10,
+      maxClients: 10,
+    });
+    expect(`${reportElsewhere.status} ${await reportElsewhere.text()}`).toBe(notOwn);
+    expect((await capacities(backend))['de-fra-1']).toBe(catalogueCapacity['de-fra-1']);
+    // Bound anew, it speaks for the new place only.
+    expect((await servers(['change', 'ams-1', '--location', 'de-fra-1'], env)).code).toBe(0);
+    expect(await ask(secret, member, vpnPassword, 'de-fra-1')).toBe('200 yes\n');
+    expect(await ask(secret, member, vpnPassword, 'nl-ams-1')).toMatch(/^403 /);
+    expect((await servers(['change', 'ams-1', '--location', 'xx-nowhere'], env)).output).toContain(
+      'no location "xx-nowhere"',
+    );
+    expect((await servers(['change', 'ams-1', '--location', 'nl-ams-1'], env)).code).toBe(0);
     expect(await ask(secret, member, 'wrongpw')).toBe('200 no\n');
     expect(await ask(secret, userId(8), vpnPassword)).toBe('200 no\n');
     const refused = '401 {"error":"a valid fleet server secret is needed"}';
@@ -159,13 +186,16 @@ describe('fleet logins', () => {
 
     expect((await servers(['revoke', 'ams-1'], env)).code).toBe(0);
     expect(await ask(secret, member, vpnPassword)).toBe(refused);
-    // One wrong secret and one after the revocation; two refused logins: written soon after.
+    // One wrong secret and one after the revocation; two refused logins; three requests for
+    // locations not its own: written soon after.
     await waitFor('the failure counts', async () => {
       const list = await servers(['list'], env);
-      return /^ams-1\trevoked \S+\t2\t2\t/m.test(list.output) ? true : undefined;
+      return /^ams-1\trevoked \S+\tnl-ams-1\t2\t2\t3\t/m.test(list.output) ? true : undefined;
     });
-    expect((await servers(['add', 'ams-1'], env)).output).toContain('exists already');
-    expect((await servers(['add', 'Bad Name'], env)).code).toBe(1);
+    const again = await servers(['add', 'ams-1', '--location', 'nl-ams-1'], env);
+    expect(again.output).toContain('exists already');
+    expect((await servers(['add', 'Bad Name', '--location', 'nl-ams-1'], env)).code).toBe(1);
+    expect((await servers(['add', 'nowhere-1'], env)).output).toContain('--location ID');
   }, 60_000);
 });
 
@@ -189,14 +219,17 @@ describe('fleet load reports', () => {
         country: 'Norway',
       });
       const pki = await makeServerPki(pkiFolder);
-      await storage.locations.setServer('no-osl-1', {
-        host: 'osl-1.example.net',
-        port: 1194,
-        proto: 'udp',
-        ca: pki.caCertificate,
-        serverName: 'osl-1',
-      });
-      await storage.fleet.addServer('osl-1', secretDigest(secret));
+      await storage.locations.setServers('no-osl-1', [
+        {
+          name: 'osl-1',
+          host: 'osl-1.example.net',
+          port: 1194,
+          proto: 'udp',
+          ca: pki.caCertificate,
+          serverName: 'osl-1',
+        },
+      ]);
+      await storage.fleet.addServer('osl-1', secretDigest(secret), ['no-osl-1']);
     } finally {
       await storage.close();
     }
@@ -392,7 +425,9 @@ describeTunnel('a simulated fleet', () => {
         premium: false,
         country: 'Poland',
       });
-      await storage.locations.setServer('fleet-bad-1', server.facts);
+      await storage.locations.setServers('fleet-bad-1', [
+        { ...server.facts, name: first!.serverName },
+      ]);
       await waitFor('the fleet to report', async () => {
         const now = await capacities(backend);
         return fleet.locations.every(({ id }) => now[id] === 0) ? true : undefined;
@@ -419,7 +454,7 @@ describeTunnel('a simulated fleet', () => {
     const location = 'fleet-restart-1';
     const serverName = `restart-${process.pid}`;
     const secret = makeServerSecret(serverName);
-    await storage.fleet.addServer(serverName, secretDigest(secret));
+    await storage.fleet.addServer(serverName, secretDigest(secret), [location]);
     const secretFile = path.join(folder.dir, 'restart.secret');
     await writeFile(secretFile, `${secret}\n`, { mode: 0o600 });
     const companionLog: string[] = [];
@@ -464,7 +499,7 @@ describeTunnel('a simulated fleet', () => {
         premium: false,
         country: 'Poland',
       });
-      await storage.locations.setServer(location, server.facts);
+      await storage.locations.setServers(location, [{ ...server.facts, name: serverName }]);
       await waitFor('the companion to report', async () =>
         (await capacities(backend))[location] === 0 ? true : undefined,
       );
