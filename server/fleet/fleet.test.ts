@@ -60,9 +60,14 @@ async function register(backend: Backend, user: string): Promise<void> {
   expect(response.status).toBeLessThan(300);
 }
 
+async function profileOf(backend: Backend, locationId: string): Promise<string> {
+  return (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
+}
+
 /**
- * Runs an OpenVPN client on a location's profile as served, with no tunnel device (`dev null`),
- * until it is connected or refused; `exited` is its end, `stop` ends it.
+ * Runs an OpenVPN client on a location's profile as served (or as `edit` makes it), with no
+ * tunnel device (`dev null`), until it is connected, refused or refuses the server's certificate;
+ * `exited` is its end, `stop` ends it.
  */
 async function openvpnClient(
   backend: Backend,
@@ -70,8 +75,9 @@ async function openvpnClient(
   locationId: string,
   user: string,
   password: string,
+  edit: (profile: string) => string = (profile) => profile,
 ) {
-  const profile = await (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
+  const profile = edit(await profileOf(backend, locationId));
   const credentials = path.join(dir, `${locationId}.login`);
   await writeFile(credentials, `${user}\n${password}\n`, { mode: 0o600 });
   const file = path.join(dir, `${locationId}-${Date.now()}.ovpn`);
@@ -92,6 +98,7 @@ async function openvpnClient(
     child.onOutputLine((line) => {
       if (line.includes('Initialization Sequence Completed')) resolve('connected');
       if (line.includes('AUTH_FAILED')) resolve('refused');
+      if (line.includes('VERIFY ERROR')) resolve('certificate refused');
     });
     void child.exited.then(() => {
       clearTimeout(timer);
@@ -529,4 +536,123 @@ describeTunnel('a simulated fleet', () => {
       await storage.close();
     }
   }, 90_000);
+});
+
+describeTunnel('a location of several fleet servers', () => {
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let backend: Backend;
+  let fleet: SimulatedFleet | undefined;
+  const fleetLog: string[] = [];
+  const user = userId(41);
+  const remotes = (profile: string) => profile.match(/^remote .*$/gm) ?? [];
+  const ams = () => fleet!.locations.filter(({ id }) => id === 'fleet-ams-1');
+  const fra = () => fleet!.locations.filter(({ id }) => id === 'fleet-fra-1');
+  const capacityOf = async (id: string) => (await capacities(backend))[id];
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    backend = await startBackend({ dataDir: folder.dir, vpnPassword });
+    // Two locations of two servers each, the first of each UDP, the second TCP.
+    fleet = await startSimulatedFleet({
+      count: 2,
+      serversPerLocation: 2,
+      dataDir: folder.dir,
+      operatorUrl: backend.operatorUrl,
+      log: (line) => fleetLog.push(line),
+    });
+    await register(backend, user);
+    await waitFor('every server to report', async () => {
+      const now = await capacities(backend);
+      return now['fleet-ams-1'] === 0 && now['fleet-fra-1'] === 0 ? true : undefined;
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await fleet?.close();
+    await backend?.close();
+    await folder?.remove();
+  }, 30_000);
+
+  it("leads to every live server of the location, least loaded first, and reads the location's clients over their maxima", async () => {
+    const [first, second] = ams();
+    const hostOf = (entry: typeof first) => entry!.server.facts.host;
+    expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+      `remote ${hostOf(first)} 1194 udp`,
+      `remote ${hostOf(second)} 1194 tcp`,
+    ]);
+    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword);
+    try {
+      expect(client.outcome).toBe('connected');
+      // One client of twenty places; the next profile leads to the empty server first.
+      await waitFor('one of twenty clients to show', async () =>
+        (await capacityOf('fleet-ams-1')) === 5 ? true : undefined,
+      );
+      expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+        `remote ${hostOf(second)} 1194 tcp`,
+        `remote ${hostOf(first)} 1194 udp`,
+      ]);
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it('passes over a dead server to the next within seconds, and leaves it out of profiles once it is silent', async () => {
+    const [first, second] = ams();
+    await waitFor('the location to be empty', async () =>
+      (await capacityOf('fleet-ams-1')) === 0 ? true : undefined,
+    );
+    await first!.server.kill();
+    try {
+      // Not yet silent: still the first of the profile.
+      expect(remotes(await profileOf(backend, 'fleet-ams-1'))[0]).toContain(
+        first!.server.facts.host,
+      );
+      const startedAt = performance.now();
+      const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword);
+      const connectMs = Math.round(performance.now() - startedAt);
+      console.log(`connected through the second server with the first dead in ${connectMs} ms`);
+      try {
+        expect(client.outcome).toBe('connected');
+        expect(connectMs).toBeLessThan(12_000);
+        await waitFor('the dead server to go silent', async () => {
+          const profile = await profileOf(backend, 'fleet-ams-1');
+          return profile.includes(first!.server.facts.host) ? undefined : profile;
+        });
+        // One client against the one live server's ten places.
+        expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+          `remote ${second!.server.facts.host} 1194`,
+        ]);
+        expect(await capacityOf('fleet-ams-1')).toBe(10);
+      } finally {
+        await client.stop();
+      }
+    } finally {
+      await first!.server.restart();
+    }
+  }, 60_000);
+
+  it("refuses a server whose certificate no CA of the location signed, though it holds the location's tls-crypt key", async () => {
+    const [impostor] = fra();
+    const { host, tlsCrypt } = impostor!.server.facts;
+    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword, (p) =>
+      p
+        .replace(/^remote .*\n/gm, '')
+        .replace('server-poll-timeout', `remote ${host} 1194 udp\nserver-poll-timeout`)
+        .replace(/<tls-crypt>[^<]*<\/tls-crypt>/, `<tls-crypt>\n${tlsCrypt ?? ''}\n</tls-crypt>`),
+    );
+    await client.stop();
+    expect(client.outcome).toBe('certificate refused');
+  }, 30_000);
+
+  it('never lets a second run take over its locations, which read full once it stops', async () => {
+    await expect(
+      startSimulatedFleet({ count: 1, dataDir: folder.dir, operatorUrl: backend.operatorUrl }),
+    ).rejects.toThrow('location fleet-ams-1 is served by another fleet run');
+    await fleet!.close();
+    fleet = undefined;
+    expect(await capacityOf('fleet-ams-1')).toBe(100);
+    expect(await capacityOf('fleet-fra-1')).toBe(100);
+    expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+      'remote fleet-ams-1.vpn.lumaro.invalid 1194',
+    ]);
+  }, 60_000);
 });
