@@ -1,4 +1,9 @@
-import { decodeServerFacts, ServerFactsError, type ServerFacts } from './serverFacts';
+import {
+  checkTlsCryptKey,
+  decodeServerFacts,
+  ServerFactsError,
+  type ServerFacts,
+} from './serverFacts';
 
 /** One of the servers behind a location: its facts, under a name unique within the location. */
 export interface LocationServer extends ServerFacts {
@@ -46,7 +51,9 @@ export function joinProblem(
   if (first.serverName !== server.serverName) {
     return `--server-name must be "${first.serverName}", the certificate name of the location's servers`;
   }
-  if (first.tlsCrypt !== server.tlsCrypt) {
+  // Compared without the comments and line ends a key file may carry.
+  const key = (text: string | undefined) => (text === undefined ? '' : checkTlsCryptKey(text));
+  if (key(first.tlsCrypt) !== key(server.tlsCrypt)) {
     return "--tls-crypt-file must hold the tls-crypt key of the location's other servers";
   }
   return undefined;

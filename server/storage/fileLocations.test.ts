@@ -16,7 +16,7 @@ describe('the file home’s catalogue', () => {
       const facts = {
         host: 'osl.example.net',
         port: 1194,
-        proto: 'udp',
+        proto: 'udp' as const,
         ca: pki.caCertificate.trim(),
       };
       const record = { id: 'no-osl-1', label: 'Oslo', capacity: 5, premium: false };
