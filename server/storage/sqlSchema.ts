@@ -137,10 +137,15 @@ export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;
 const migrationLockKey = 0x6c756d61;
 
 /**
- * Brings the database to `schemaVersion`. Instances starting together take turns on an advisory
- * lock, so each migration runs once; a database newer than this code is refused, not touched.
+ * Brings the database to `schemaVersion` (or to `target`, as a database written by an earlier
+ * release was left). Instances starting together take turns on an advisory lock, so each
+ * migration runs once; a database newer than this code is refused, not touched.
  */
-export async function migrate(client: PoolClient, seed: SchemaSeed): Promise<number[]> {
+export async function migrate(
+  client: PoolClient,
+  seed: SchemaSeed,
+  target = schemaVersion,
+): Promise<number[]> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
@@ -160,7 +165,9 @@ export async function migrate(client: PoolClient, seed: SchemaSeed): Promise<num
       );
     }
     const applied: number[] = [];
-    for (const migration of migrations.filter(({ version }) => version > current)) {
+    for (const migration of migrations.filter(
+      ({ version }) => version > current && version <= target,
+    )) {
       await client.query(migration.sql);
       await migration.after?.(client, seed);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
