@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { capConnectionsPerClient } from './connectionCap';
 import type { FailureLog } from './failureLog';
 import { applyCommonHeaders, boundedForLog, HttpProblem, sendProblem } from './httpIo';
+import { StorageUnavailable } from './storage/storageUnavailable';
 
 /** A part of the operator's API: the paths under `prefix`, like "/api/fleet/". */
 export interface OperatorRoute {
@@ -82,6 +83,10 @@ export async function openOperatorPort(options: OperatorPortOptions): Promise<Op
           res.destroy();
         } else if (error instanceof HttpProblem) {
           sendProblem(res, error);
+        } else if (error instanceof StorageUnavailable) {
+          // A companion retries its next report and refuses the login it asked about.
+          const retryAfter = { 'retry-after': String(error.retryAfterSeconds) };
+          sendProblem(res, new HttpProblem(503, 'storage unavailable', retryAfter));
         } else {
           failures.report('operator port: internal error', error);
           sendProblem(res, new HttpProblem(500, 'internal error'));

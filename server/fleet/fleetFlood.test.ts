@@ -226,9 +226,9 @@ describe('the fleet API under a flood while the servers command adds and revokes
   it('writes the counted wrong secrets within an interval of the flood', async () => {
     await new Promise((resolve) => setTimeout(resolve, failureWriteMs + 500));
     const list = await servers(['list'], folder.dir);
-    const [, wrongSecrets] = /^steady\tactive\t(\d+)\t/m.exec(list) ?? [];
+    const [, wrongSecrets] = /^steady\tactive\tus-nyc-1\t(\d+)\t/m.exec(list) ?? [];
     expect(Number(wrongSecrets)).toBeGreaterThan(0);
-    const [, retired] = /^retired-1\trevoked \S+\t(\d+)\t/m.exec(list) ?? [];
+    const [, retired] = /^retired-1\trevoked \S+\tus-nyc-1\t(\d+)\t/m.exec(list) ?? [];
     expect(Number(retired)).toBeGreaterThan(0);
   }, 30_000);
 });

@@ -109,7 +109,7 @@ describeWithPostgres('a backend whose PostgreSQL server freezes', () => {
           {
             name: 'fleet report',
             send: () =>
-              ask(`${instance.url}/api/fleet/report`, {
+              ask(`${instance.operatorUrl}/api/fleet/report`, {
                 ...json({ location: firstId, clients: 1, maxClients: 10 }),
                 headers: {
                   'content-type': 'application/json',
