@@ -71,7 +71,9 @@ describe('the lock on servers.json', () => {
     await mkdir(lockDir);
     const killedAt = new Date(Date.now() - 60_000);
     await utimes(lockDir, killedAt, killedAt);
-    expect(await servers(['add', 'after-kill', '--location', 'us-nyc-1'], folder.dir)).toContain('added server');
+    expect(await servers(['add', 'after-kill', '--location', 'us-nyc-1'], folder.dir)).toContain(
+      'added server',
+    );
   });
 
   it('makes the command wait while another process changes the file, then change it', async () => {
