@@ -387,7 +387,9 @@ describeTunnel('a simulated fleet', () => {
       expect([older.outcome, newer.outcome]).toEqual(['connected', 'connected']);
       await older.exited;
       expect(fleetLog).toContainEqual(
-        expect.stringContaining(`[${second!.id}] fleet-agent: a newer login replaced client`),
+        expect.stringContaining(
+          `[${second!.serverName}] fleet-agent: a newer login replaced client`,
+        ),
       );
       // The server counts the one client left: one of ten.
       await waitFor('one of ten clients to show', async () =>
@@ -470,7 +472,7 @@ describeTunnel('a simulated fleet', () => {
     const startAgent = async () => {
       companion = await spawnGroupProcess(process.execPath, [
         ...['--import', 'tsx', fleetAgentScript, '--location', location],
-        ...['--management', managementSocket, '--backend', backend.url],
+        ...['--management', managementSocket, '--backend', backend.operatorUrl],
         ...['--secret-file', secretFile],
       ]);
       companion.onOutputLine((line) => companionLog.push(line));
@@ -635,8 +637,9 @@ describeTunnel('a location of several fleet servers', () => {
     const { host, tlsCrypt } = impostor!.server.facts;
     const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword, (p) =>
       p
-        .replace(/^remote .*\n/gm, '')
-        .replace('server-poll-timeout', `remote ${host} 1194 udp\nserver-poll-timeout`)
+        // The impostor's address in the first remote line, the others gone.
+        .replace(/^remote .*\n/m, `remote ${host} 1194 udp\n`)
+        .replace(/^remote .* (tcp|udp)\n/gm, (line) => (line.includes(host) ? line : ''))
         .replace(/<tls-crypt>[^<]*<\/tls-crypt>/, `<tls-crypt>\n${tlsCrypt ?? ''}\n</tls-crypt>`),
     );
     await client.stop();
