@@ -56,14 +56,14 @@ export interface SimulatedFleet {
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 export const maxServersPerLocation = 4;
-/** Every simulated server's name starts so; a silent one a run left behind is removed. */
-const simulatedNamePrefix = 'sim-';
 
 /**
  * Makes a place ready for this run's servers, or refuses it while another run holds it: a run
  * never takes over a location another serves. A run holds a lock in the data folder for each of
  * its places, which goes stale within seconds of its end however it ends; on a shared database,
- * the reports of another machine's run count too. Silent servers of earlier runs go.
+ * the reports of another machine's run count too. The places are the simulated fleet's own, so the
+ * silent servers that earlier runs left there go (with their PKIs, which a new run's could not
+ * join).
  */
 async function claimPlace(
   storage: Storage,
@@ -96,9 +96,7 @@ async function dropSilentServers(storage: Storage, id: string): Promise<void> {
   if (serving.length > 0) {
     throw new Error(`location ${id} is served by another live fleet (${serving.join(', ')})`);
   }
-  for (const { name } of servers) {
-    if (name.startsWith(simulatedNamePrefix)) await storage.locations.removeServer(id, name);
-  }
+  await storage.locations.setServers(id, []);
 }
 
 /**
@@ -163,7 +161,7 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
       const pki = await makeServerPki(pkiFolder);
       for (let k = 1; k <= perLocation; k += 1) {
         const index = placeIndex * perLocation + k - 1;
-        const serverName = `${simulatedNamePrefix}${place.id}-${process.pid}-${k}`;
+        const serverName = `sim-${place.id}-${process.pid}-${k}`;
         const secret = makeServerSecret(serverName);
         await storage.fleet.addServer(serverName, secretDigest(secret), [place.id]);
         const secretFile = await secrets.write(`${serverName}.secret`, `${secret}\n`);
