@@ -70,7 +70,7 @@ function caBundle(servers: readonly [ServerProfile, ...ServerProfile[]]): string
  * A dead server of several is passed over after this many seconds without an answer; OpenVPN's
  * own default is two minutes.
  */
-export const serverPollTimeoutSeconds = 4;
+const serverPollTimeoutSeconds = 4;
 
 /**
  * An OpenVPN client profile for one location, leading to its servers in the order given; the user

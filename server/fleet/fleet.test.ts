@@ -623,7 +623,9 @@ describeTunnel('a location of several fleet servers', () => {
         expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
           `remote ${second!.server.facts.host} 1194`,
         ]);
-        expect(await capacityOf('fleet-ams-1')).toBe(10);
+        await waitFor("one client of the live server's ten places", async () =>
+          (await capacityOf('fleet-ams-1')) === 10 ? true : undefined,
+        );
       } finally {
         await client.stop();
       }
