@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const secrets = Array.from({ length: servers }, (_, k) => makeServerSecret(`known-${k}`));
   const storage = await openStorage({ dataDir: folder, log: () => undefined });
   for (const secret of secrets) {
-    await storage.fleet.addServer(secret.split(':')[0]!, secretDigest(secret));
+    await storage.fleet.addServer(secret.split(':')[0]!, secretDigest(secret), []);
   }
   await storage.close();
   const instance = await startInstance({ BACKEND_DATA_DIR: folder });

@@ -29,7 +29,9 @@ import {
 import { FailureTally } from './fleet/failureTally';
 import { defaultFleetLimitSettings, FleetLimit, type FleetLimitSettings } from './fleet/fleetLimit';
 import { fleetApi, reportFreshForMs, withFleetCapacity } from './fleet/fleetRoutes';
+import type { FleetLoads, FleetStore } from './fleet/fleetStore';
 import type { LocationRecord } from './locations';
+import { profileServers } from './locationServers';
 import { BackendMetrics } from './metrics/backendMetrics';
 import { healthRoutes, metricsRoute } from './metrics/operatorRoutes';
 import { publicRoute } from './metrics/publicRoutes';
@@ -163,12 +165,13 @@ function ownOrigin({ address, port }: AddressInfo): string {
 
 interface CatalogueRead {
   readonly records: readonly LocationRecord[];
-  /** The loads fleet servers reported, by location id. */
-  readonly fleetLoad: ReadonlyMap<string, number>;
+  /** The loads fleet servers reported, by location id and server name. */
+  readonly fleetLoad: FleetLoads;
 }
 
 interface Services {
   readonly locations: LocationStore;
+  readonly fleet: FleetStore;
   readonly registry: RegistrationStore;
   /** The catalogue as last read, kept for when the storage is out of reach. */
   readonly catalogue: RememberedRead<CatalogueRead>;
@@ -179,6 +182,13 @@ interface Services {
   readonly registrations: RegistrationLimit;
   readonly metrics: BackendMetrics;
   readonly log: (line: string) => void;
+}
+
+async function locationProfileServers(services: Services, id: string) {
+  const servers = await services.locations.servers(id);
+  if (servers.length < 2) return servers;
+  const loads = await services.fleet.fleetLoads(reportFreshForMs, id);
+  return profileServers(servers, loads.get(id) ?? new Map());
 }
 
 async function handleApi(
@@ -212,14 +222,14 @@ async function handleApi(
     if (location === undefined) {
       throw new HttpProblem(404, `unknown location "${boundedForLog(id)}"`);
     }
-    // A location with a server of its own leads there; the others to this backend's tunnel, or
-    // to the development placeholder.
-    const server = await services.locations.server(location.id);
-    const config = server
-      ? renderClientConfig(location, server)
+    // A location with servers of its own leads to those that report, least loaded first; the
+    // others to this backend's tunnel, or to the development placeholder.
+    const [first, ...others] = await locationProfileServers(services, location.id);
+    const config = first
+      ? renderClientConfig(location, [first, ...others])
       : services.tunnel
         ? services.tunnel.clientConfig(location)
-        : renderClientConfig(location, developmentProfile(location));
+        : renderClientConfig(location, [developmentProfile(location)]);
     if (config === undefined) {
       throw new HttpProblem(503, 'the VPN server is restarting', { 'retry-after': '2' });
     }
@@ -333,7 +343,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const catalogue = await RememberedRead.open(
     async () => ({
       records: await storage.locations.list(),
-      fleetLoad: await storage.fleet.fleetCapacities(reportFreshForMs),
+      fleetLoad: await storage.fleet.fleetLoads(reportFreshForMs),
     }),
     { name: 'the catalogue', log, failures, served: (source) => metrics.catalogueRead(source) },
   ).catch(async (error: unknown) => {
@@ -353,6 +363,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let vpnPassword = options.vpnPassword;
   const services: Services = {
     locations: storage.locations,
+    fleet: storage.fleet,
     catalogue,
     registry,
     pages,

@@ -56,30 +56,59 @@ function inline(tag: string, body: string): string {
   return `<${tag}>\n${body.trim()}\n</${tag}>`;
 }
 
-/** An OpenVPN client profile for one location; the user name and password come from the app. */
-export function renderClientConfig(location: LocationRecord, server: ServerProfile): string {
+/** A CA bundle with each certificate once, in the order first given. */
+function caBundle(servers: readonly [ServerProfile, ...ServerProfile[]]): string {
+  if (servers.length === 1) return servers[0].ca;
+  const blocks = servers.flatMap(
+    (server) => server.ca.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [],
+  );
+  const distinct = [...new Set(blocks)];
+  return distinct.join('\n');
+}
+
+/**
+ * A dead server of several is passed over after this many seconds without an answer; OpenVPN's
+ * own default is two minutes.
+ */
+const serverPollTimeoutSeconds = 4;
+
+/**
+ * An OpenVPN client profile for one location, leading to its servers in the order given; the user
+ * name and password come from the app. The servers share a certificate name and a tls-crypt key
+ * (see `joinProblem`); the profile trusts every CA among them.
+ */
+export function renderClientConfig(
+  location: LocationRecord,
+  servers: readonly [ServerProfile, ...ServerProfile[]],
+): string {
+  const [first] = servers;
+  const several = servers.length > 1;
   const lines = [
     nameLine(location),
     'client',
     'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.host} ${server.port}`,
+    `proto ${first.proto}`,
+    ...servers.map(({ host, port, proto }) =>
+      several ? `remote ${host} ${port} ${proto}` : `remote ${host} ${port}`,
+    ),
+    ...(several ? [`server-poll-timeout ${serverPollTimeoutSeconds}`] : []),
     'resolv-retry infinite',
     'nobind',
     'persist-key',
     'persist-tun',
     'remote-cert-tls server',
-    `verify-x509-name ${server.serverName} name`,
+    `verify-x509-name ${first.serverName} name`,
     'auth-user-pass',
     'auth-nocache',
     'cipher AES-256-GCM',
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'auth SHA256',
     'tls-version-min 1.2',
-    ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
+    // OpenVPN skips it, with a notice, on a TCP server of the list.
+    ...(servers.some(({ proto }) => proto === 'udp') ? ['explicit-exit-notify 1'] : []),
     'verb 3',
-    inline('ca', server.ca),
-    ...(server.tlsCrypt === undefined ? [] : [inline('tls-crypt', server.tlsCrypt)]),
+    inline('ca', caBundle(servers)),
+    ...(first.tlsCrypt === undefined ? [] : [inline('tls-crypt', first.tlsCrypt)]),
   ];
   return `${lines.join('\n')}\n`;
 }

@@ -1,8 +1,9 @@
 /**
  * `npm run locations -- list | add ID --label … --country … --capacity N [--premium true|false]
  * [server facts] | change ID [--label …] [--country …] [--capacity N] [--premium true|false]
- * [server facts | --no-server] | remove ID`, where the server facts are `--host --port --proto
- * --ca-file --tls-crypt-file --server-name`:
+ * [server facts | --no-server] | add-server ID NAME server facts | remove-server ID NAME |
+ * remove ID`, where the server facts are `--host --port --proto --ca-file --tls-crypt-file
+ * --server-name`:
  * edits the location catalogue of the storage that DATABASE_URL or BACKEND_DATA_DIR names, the
  * same one the backend serves; the next catalogue download shows the change.
  */
@@ -12,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { escapeUnsafe, hasUnsafeCharacters } from '@/utilities/unsafeText';
 
 import { decodeLocation, type LocationRecord } from './locations';
+import { checkLocationServerName, type LocationServer } from './locationServers';
 import {
   checkCaCertificate,
   checkHost,
@@ -29,10 +31,14 @@ import { runStorageCommand, UsageError } from './storageCommand';
 const usage = `usage: npm run locations -- list
        npm run locations -- add ID --label TEXT --country NAME --capacity 0-100 [--premium true|false] [SERVER]
        npm run locations -- change ID [--label TEXT] [--country NAME] [--capacity 0-100] [--premium true|false] [SERVER | --no-server]
+       npm run locations -- add-server ID NAME SERVER
+       npm run locations -- remove-server ID NAME
        npm run locations -- remove ID
 SERVER: --host NAME|IP --ca-file PEM --server-name NAME [--port 1-65535] [--proto udp|tcp]
-        [--tls-crypt-file KEY]; the first three are needed where a location has no server yet;
-        --no-server removes the location's server facts`;
+        [--tls-crypt-file KEY]; the first three are needed for a new server. add and change
+        give a location one server, named after it; add-server adds one more, NAME being the
+        fleet server whose reports count for it; a location's servers share --server-name and
+        --tls-crypt-file. --no-server removes all the location's servers`;
 
 // Unreserved URL characters only, and never "." or "..": the id stays one path segment.
 const idPattern = /^[A-Za-z0-9][A-Za-z0-9._~-]{0,63}$/;
@@ -176,12 +182,18 @@ function buildRecord(id: string, fields: Fields, base?: LocationRecord): Locatio
   }
 }
 
+function formatServers(servers: readonly LocationServer[]): string {
+  if (servers.length === 0) return '-';
+  return servers
+    .map(({ name, proto, host, port }) => `${escapeUnsafe(name)} ${proto} ${host}:${port}`)
+    .join(', ');
+}
+
 function formatTable(
   records: readonly LocationRecord[],
-  servers: readonly (ServerFacts | undefined)[],
+  servers: readonly (readonly LocationServer[])[],
 ): string {
   const rows = records.map((r, index) => {
-    const server = servers[index];
     // A catalogue edited by hand may hold anything; the terminal gets it escaped.
     return [
       escapeUnsafe(r.id),
@@ -189,10 +201,10 @@ function formatTable(
       r.premium ? 'premium' : 'free',
       escapeUnsafe(r.country),
       escapeUnsafe(r.label),
-      server === undefined ? '-' : `${server.proto} ${server.host}:${server.port}`,
+      formatServers(servers[index] ?? []),
     ];
   });
-  return [['id', 'capacity', 'tier', 'country', 'label', 'server'], ...rows]
+  return [['id', 'capacity', 'tier', 'country', 'label', 'servers'], ...rows]
     .map((row) => row.join('\t'))
     .join('\n');
 }
@@ -222,28 +234,57 @@ function parseCommandLine(args: readonly string[]) {
   }
 }
 
+function checkNameArgument(name: string | undefined): string {
+  if (name === undefined) throw new UsageError('a server name is needed');
+  try {
+    return checkLocationServerName(name);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** The facts of a location's one server as `change` gives them; a location of several refuses. */
+async function changedServer(
+  store: LocationStore,
+  id: string,
+  values: ServerFields,
+): Promise<LocationServer | undefined> {
+  const servers = await store.servers(id);
+  const [only] = servers;
+  if (serverFieldNames.every((name) => values[name] === undefined)) return undefined;
+  if (servers.length > 1) {
+    throw new UsageError(
+      `location "${id}" has ${servers.length} servers; change one with remove-server and add-server`,
+    );
+  }
+  const facts = await checkedServer(values, only);
+  return facts && { ...facts, name: only?.name ?? id };
+}
+
 async function runCommand(store: LocationStore, args: readonly string[]): Promise<string> {
   const { positionals, values } = parseCommandLine(args);
-  const [action, id, ...extra] = positionals;
+  const [action, id, ...rest] = positionals;
+  const takesName = action === 'add-server' || action === 'remove-server';
+  const [name, ...extra] = takesName ? rest : [undefined, ...rest];
   const hasFields = Object.keys(values).length > 0;
   const dropsServer = values['no-server'] === true;
   if (extra.length > 0) throw new UsageError(`unexpected argument "${extra.join(' ')}"`);
   if (dropsServer && action !== 'change') throw new UsageError('--no-server is for change only');
-  if (dropsServer && serverFieldNames.some((name) => values[name] !== undefined)) {
+  if (dropsServer && serverFieldNames.some((field) => values[field] !== undefined)) {
     throw new UsageError('--no-server takes no server facts');
   }
   switch (action) {
     case 'list': {
       if (id !== undefined || hasFields) throw new UsageError('list takes no arguments');
       const records = await store.list();
-      return formatTable(records, await Promise.all(records.map((r) => store.server(r.id))));
+      return formatTable(records, await Promise.all(records.map((r) => store.servers(r.id))));
     }
     case 'add': {
       const record = buildRecord(checkId(id), values);
       // Checked before anything is stored, so a refused server adds no location either.
       const server = await checkedServer(values, undefined);
       if (!(await store.add(record))) throw new Error(`location "${record.id}" exists already`);
-      if (server !== undefined) await store.setServer(record.id, server);
+      if (server !== undefined) await store.setServers(record.id, [{ ...server, name: record.id }]);
       return `added location "${record.id}"`;
     }
     case 'change': {
@@ -251,12 +292,38 @@ async function runCommand(store: LocationStore, args: readonly string[]): Promis
       if (known === undefined) throw new Error(`no location "${id}"`);
       if (!hasFields) throw new UsageError('change needs at least one of the fields');
       const record = buildRecord(known.id, values, known);
-      const server = await checkedServer(values, await store.server(known.id));
+      const server = await changedServer(store, known.id, values);
       if (!(await store.change(record))) throw new Error(`no location "${known.id}"`);
-      if ((server !== undefined || dropsServer) && !(await store.setServer(known.id, server))) {
+      if (
+        (server !== undefined || dropsServer) &&
+        !(await store.setServers(known.id, server === undefined ? [] : [server]))
+      ) {
         throw new Error(`no location "${known.id}"`);
       }
       return `changed location "${known.id}"`;
+    }
+    case 'add-server': {
+      const location = checkId(id);
+      const serverName = checkNameArgument(name);
+      if (Object.keys(values).some((field) => !serverFieldNames.some((f) => f === field))) {
+        throw new UsageError('add-server takes only server facts');
+      }
+      const facts = await checkedServer(values, undefined);
+      if (facts === undefined) throw new UsageError("--host is needed for a location's server");
+      const answer = await store.addServer(location, { ...facts, name: serverName });
+      if (!answer.added) throw new Error(answer.problem);
+      return `added server "${serverName}" to location "${location}"`;
+    }
+    case 'remove-server': {
+      if (hasFields) throw new UsageError('remove-server takes only the id and the name');
+      // Servers already stored are removable whatever their names' form.
+      if (id === undefined || name === undefined) {
+        throw new UsageError('a location id and a server name are needed');
+      }
+      if (!(await store.removeServer(id, name))) {
+        throw new Error(`location "${id}" has no server "${name}"`);
+      }
+      return `removed server "${name}" from location "${id}"`;
     }
     case 'remove':
       if (hasFields) throw new UsageError('remove takes only the id');

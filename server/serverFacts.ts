@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 
 import type { ServerProfile } from './clientConfig';
 
-/** The server behind one location, as an operator stores it: what its profile points at. */
+/** One server of a location, as an operator stores it: what its profile points at. */
 export type ServerFacts = ServerProfile;
 
 /** A server fact that cannot be stored; `field` names it as the locations command spells it. */

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 
+import { checkClientProfile } from '@/engine/openvpn/clientProfile';
+
 import { startBackend, type Backend } from './backend';
 import { makeServerPki, type ServerPki } from './tunnel/pki';
 import { runLocationsCommand, temporaryFolder } from '@/test/nodeSupport';
@@ -21,6 +23,8 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
   let pkiFolder: PrivateFolder;
   let pki: ServerPki;
+  let otherPkiFolder: PrivateFolder;
+  let otherPki: ServerPki;
   let env: Record<string, string>;
   let backend: Backend;
   const file = (name: string) => path.join(folder.dir, name);
@@ -33,6 +37,8 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
     folder = await temporaryFolder();
     pkiFolder = await PrivateFolder.create();
     pki = await makeServerPki(pkiFolder);
+    otherPkiFolder = await PrivateFolder.create();
+    otherPki = await makeServerPki(otherPkiFolder);
     env = { BACKEND_DATA_DIR: file('data') };
     if (home === 'PostgreSQL') {
       postgres = await startTemporaryPostgres();
@@ -49,6 +55,7 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
     await backend?.close();
     await postgres?.stop();
     await pkiFolder?.remove();
+    await otherPkiFolder?.remove();
     await folder?.remove();
   }, 30_000);
 
@@ -105,7 +112,7 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
 
     const list = await locations(['list'], env);
     expect(list.output).toContain(
-      'is-rey-1\t7\tfree\tIceland\tReykjavík\tudp rey-1.fleet.example.net:1195\n',
+      'is-rey-1\t7\tfree\tIceland\tReykjavík\tis-rey-1 udp rey-1.fleet.example.net:1195\n',
     );
     // A location without facts keeps the development profile.
     expect((await get('/api/locations/us-nyc-1/config/')).text).toContain(
@@ -134,6 +141,100 @@ function serverFactsSuite(home: 'files' | 'PostgreSQL'): void {
       'is-rey-1\t7\tfree\tIceland\tReykjavík\t-\n',
     );
     expect((await locations(['remove', 'is-rey-1'], env)).code).toBe(0);
+  }, 60_000);
+
+  it('holds several servers behind one location: added, listed, all in the profile, removed one by one', async () => {
+    const facts = (host: string, proto: string, port: string, ca: string) => [
+      ...['--host', host, '--proto', proto, '--port', port, '--ca-file', ca],
+      ...['--tls-crypt-file', pki.tlsCryptFile, '--server-name', 'lumaro-server'],
+    ];
+    const first = facts('a.kef.example.net', 'udp', '1194', pki.caFile);
+    const addKef = ['add', 'is-kef-1', '--label', 'Keflavík', '--country', 'Iceland'];
+    expect((await locations([...addKef, '--capacity', '3', ...first], env)).code).toBe(0);
+    const second = facts('b.kef.example.net', 'tcp', '443', otherPki.caFile);
+    expect(await locations(['add-server', 'is-kef-1', 'kef-2', ...second], env)).toEqual({
+      code: 0,
+      output: 'added server "kef-2" to location "is-kef-1"\n',
+    });
+
+    // Each refusal leaves the location's two servers as they are.
+    const swap = (args: string[], field: string, value: string) =>
+      args.map((arg, index) => (args[index - 1] === field ? value : arg));
+    for (const [refused, message] of [
+      [['add-server', 'is-kef-1', 'kef-2', ...second], 'the location has a server "kef-2" already'],
+      [
+        ['add-server', 'is-kef-1', 'kef-3', ...swap(second, '--server-name', 'other-name')],
+        '--server-name must be "lumaro-server", the certificate name of the location\'s servers',
+      ],
+      [
+        [
+          'add-server',
+          'is-kef-1',
+          'kef-3',
+          ...swap(second, '--tls-crypt-file', otherPki.tlsCryptFile),
+        ],
+        "--tls-crypt-file must hold the tls-crypt key of the location's other servers",
+      ],
+      [['add-server', 'is-nowhere-1', 'kef-3', ...second], 'no location "is-nowhere-1"'],
+      [['add-server', 'is-kef-1', 'kef 3', ...second], 'NAME: "kef 3" must be 1 to 64'],
+      [['add-server', 'is-kef-1', 'kef-3', '--label', 'x', ...second], 'add-server takes only'],
+      [['change', 'is-kef-1', '--port', '1195'], 'location "is-kef-1" has 2 servers; change one'],
+      [['remove-server', 'is-kef-1', 'kef-9'], 'location "is-kef-1" has no server "kef-9"'],
+    ] as const) {
+      const result = await locations(refused, env);
+      expect([result.code, result.output]).toEqual([1, expect.stringContaining(message)]);
+    }
+    expect((await locations(['list'], env)).output).toContain(
+      'is-kef-1\t3\tfree\tIceland\tKeflavík\tis-kef-1 udp a.kef.example.net:1194, kef-2 tcp b.kef.example.net:443\n',
+    );
+
+    // Neither server reports: both in the profile in their order, the row full, with its five
+    // members; both CAs trusted under the one certificate name; the engine runs it as it is.
+    const row = ((await (await fetch(`${backend.url}/api/locations/`)).json()) as object[]).find(
+      (entry) => (entry as { id: string }).id === 'is-kef-1',
+    );
+    expect(row).toEqual({
+      id: 'is-kef-1',
+      label: 'Keflavík',
+      capacity: 100,
+      premium: false,
+      country: 'Iceland',
+    });
+    const profile = (await get('/api/locations/is-kef-1/config/')).text;
+    const lines = profile.split('\n');
+    expect(
+      lines.filter((line) => /^(remote |proto|server-poll-timeout|verify-x509)/.test(line)),
+    ).toEqual([
+      'proto udp',
+      'remote a.kef.example.net 1194 udp',
+      'remote b.kef.example.net 443 tcp',
+      'server-poll-timeout 4',
+      'verify-x509-name lumaro-server name',
+    ]);
+    expect(profile).toContain(
+      `<ca>\n${pki.caCertificate.trim()}\n${otherPki.caCertificate.trim()}\n</ca>`,
+    );
+    const checked = checkClientProfile(profile);
+    expect(checked.ignored).toEqual([]);
+    expect(checked.text.match(/^remote .*$/gm)).toEqual([
+      'remote a.kef.example.net 1194 udp',
+      'remote b.kef.example.net 443 tcp',
+    ]);
+    expect(checked.text).toContain('server-poll-timeout 4\n');
+
+    expect((await locations(['remove-server', 'is-kef-1', 'is-kef-1'], env)).output).toBe(
+      'removed server "is-kef-1" from location "is-kef-1"\n',
+    );
+    const left = (await get('/api/locations/is-kef-1/config/')).text;
+    expect(left).toContain('proto tcp\nremote b.kef.example.net 443\n');
+    expect(left).not.toContain('a.kef.example.net');
+    expect(left).not.toContain(pki.caCertificate.trim());
+    expect((await locations(['remove-server', 'is-kef-1', 'kef-2'], env)).code).toBe(0);
+    expect((await get('/api/locations/is-kef-1/config/')).text).toContain(
+      'remote is-kef-1.vpn.lumaro.invalid 1194',
+    );
+    expect((await locations(['list'], env)).output).toContain('\tKeflavík\t-\n');
+    expect((await locations(['remove', 'is-kef-1'], env)).code).toBe(0);
   }, 60_000);
 
   it.each([

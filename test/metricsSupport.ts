@@ -76,7 +76,8 @@ export async function seedFleetLocation(
     const pki = await makeServerPki(pkiFolder);
     const location = { label: 'Reykjavík', capacity: 5, premium: false, country: 'Iceland' };
     await storage.locations.add({ id: locationId, ...location });
-    await storage.locations.setServer(locationId, {
+    await storage.locations.addServer(locationId, {
+      name: serverName,
       host: `${serverName}.example.net`,
       port: 1194,
       proto: 'udp',
@@ -84,7 +85,7 @@ export async function seedFleetLocation(
       serverName,
     });
     const secret = makeServerSecret(serverName);
-    await storage.fleet.addServer(serverName, secretDigest(secret));
+    await storage.fleet.addServer(serverName, secretDigest(secret), [locationId]);
     return secret;
   } finally {
     await pkiFolder.remove();

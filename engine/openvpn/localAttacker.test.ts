@@ -77,7 +77,7 @@ if (problem && process.env.CI) {
     });
     profile = renderClientConfig(
       { id: 'x', label: 'X', country: 'X', capacity: 0, premium: false },
-      clientProfileTarget(server),
+      [clientProfileTarget(server)],
     );
     scratch = await mkdtemp(path.join(tmpdir(), 'lumaro-attacker-'));
     await chmod(scratch, 0o755);

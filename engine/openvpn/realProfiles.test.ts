@@ -133,7 +133,7 @@ if (problem && process.env.CI) {
       });
       base = renderClientConfig(
         { id: 'x', label: 'X', country: 'X', capacity: 0, premium: false },
-        clientProfileTarget(server),
+        [clientProfileTarget(server)],
       );
     });
     afterAll(async () => {

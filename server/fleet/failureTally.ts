@@ -1,5 +1,11 @@
 import type { FailureLog } from '../failureLog';
-import type { FleetFailure, FleetFailureCounts, FleetStore } from './fleetStore';
+import {
+  addCounts,
+  noFailures,
+  type FleetFailure,
+  type FleetFailureCounts,
+  type FleetStore,
+} from './fleetStore';
 
 /** Names counted between two writes; the names of a flood of made-up ones past it go uncounted. */
 const maxNames = 1000;
@@ -24,7 +30,7 @@ export class FailureTally {
   count(name: string, failure: FleetFailure): void {
     const counts = this.pending.get(name);
     if (counts === undefined && this.pending.size >= maxNames) return;
-    const next = counts ?? { secret: 0, login: 0 };
+    const next = counts ?? noFailures;
     this.pending.set(name, { ...next, [failure]: next[failure] + 1 });
     this.schedule();
   }
@@ -56,10 +62,7 @@ export class FailureTally {
         for (const [name, counts] of batch) {
           const later = this.pending.get(name);
           if (later === undefined && this.pending.size >= maxNames) continue;
-          this.pending.set(name, {
-            secret: counts.secret + (later?.secret ?? 0),
-            login: counts.login + (later?.login ?? 0),
-          });
+          this.pending.set(name, addCounts(counts, later ?? noFailures));
         }
         this.schedule();
       }

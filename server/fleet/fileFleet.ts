@@ -4,7 +4,14 @@ import path from 'node:path';
 import { lock } from 'proper-lockfile';
 
 import { privateFileMode, replaceFile } from '../storage/privateFiles';
-import type { FleetFailureCounts, FleetServerRecord, FleetStore } from './fleetStore';
+import type { ServerLoad } from '../locationServers';
+import type {
+  FleetCredentials,
+  FleetFailureCounts,
+  FleetLoads,
+  FleetServerRecord,
+  FleetStore,
+} from './fleetStore';
 
 export const serversFileName = 'servers.json';
 
@@ -20,6 +27,8 @@ function decodeServers(value: unknown, file: string): StoredServer[] {
     if (typeof entry !== 'object' || entry === null) throw fail();
     const { name, createdAt, revokedAt, failedSecrets, refusedLogins, secretDigest } =
       entry as Record<string, unknown>;
+    // Files written before servers were bound hold no locations and no such count.
+    const { locations = [], wrongLocations = 0 } = entry as Record<string, unknown>;
     const count = (n: unknown) =>
       Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : -1;
     if (
@@ -29,7 +38,10 @@ function decodeServers(value: unknown, file: string): StoredServer[] {
       typeof secretDigest !== 'string' ||
       !/^[0-9a-f]{64}$/.test(secretDigest) ||
       count(failedSecrets) < 0 ||
-      count(refusedLogins) < 0
+      count(refusedLogins) < 0 ||
+      count(wrongLocations) < 0 ||
+      !Array.isArray(locations) ||
+      !locations.every((id) => typeof id === 'string')
     ) {
       throw fail();
     }
@@ -39,6 +51,8 @@ function decodeServers(value: unknown, file: string): StoredServer[] {
       ...(revokedAt === undefined ? {} : { revokedAt }),
       failedSecrets: count(failedSecrets),
       refusedLogins: count(refusedLogins),
+      wrongLocations: count(wrongLocations),
+      locations: locations as string[],
       secretDigest,
     };
   });
@@ -64,14 +78,15 @@ const lockOptions = {
  */
 export class FileFleet implements FleetStore {
   private changes: Promise<unknown> = Promise.resolve();
-  private readonly reports = new Map<string, { capacity: number; at: number }>();
+  /** By location id, then server name. */
+  private readonly reports = new Map<string, Map<string, ServerLoad & { readonly at: number }>>();
   /** The servers as last read, and the file's identity then. */
   private cache: { readonly identity: string; readonly servers: StoredServer[] } | undefined;
 
   constructor(
     private readonly dataDir: string,
-    /** Ids of the locations that have a server of their own. */
-    private readonly serverLocations: () => Promise<readonly string[]>,
+    /** The names of the servers of every location that has any, by location id. */
+    private readonly serverNames: () => Promise<ReadonlyMap<string, readonly string[]>>,
   ) {}
 
   private get file(): string {
@@ -95,7 +110,7 @@ export class FileFleet implements FleetStore {
     }
   }
 
-  async addServer(name: string, digest: Buffer): Promise<boolean> {
+  async addServer(name: string, digest: Buffer, locations: readonly string[]): Promise<boolean> {
     return this.edit((servers) =>
       servers.some((server) => server.name === name)
         ? undefined
@@ -104,8 +119,10 @@ export class FileFleet implements FleetStore {
             {
               name,
               createdAt: new Date().toISOString(),
+              locations: [...locations],
               failedSecrets: 0,
               refusedLogins: 0,
+              wrongLocations: 0,
               secretDigest: digest.toString('hex'),
             },
           ],
@@ -126,11 +143,21 @@ export class FileFleet implements FleetStore {
     );
   }
 
-  async secretDigest(name: string): Promise<Buffer | undefined> {
+  bindServer(name: string, locations: readonly string[]): Promise<boolean> {
+    return this.edit((servers) =>
+      servers.some((server) => server.name === name && server.revokedAt === undefined)
+        ? servers.map((server) =>
+            server.name === name ? { ...server, locations: [...locations] } : server,
+          )
+        : undefined,
+    );
+  }
+
+  async credentials(name: string): Promise<FleetCredentials | undefined> {
     const server = (await this.servers()).find((entry) => entry.name === name);
     return server === undefined || server.revokedAt !== undefined
       ? undefined
-      : Buffer.from(server.secretDigest, 'hex');
+      : { digest: Buffer.from(server.secretDigest, 'hex'), locations: server.locations };
   }
 
   async addFailures(counts: ReadonlyMap<string, FleetFailureCounts>): Promise<void> {
@@ -144,26 +171,36 @@ export class FileFleet implements FleetStore {
                   ...server,
                   failedSecrets: server.failedSecrets + added.secret,
                   refusedLogins: server.refusedLogins + added.login,
+                  wrongLocations: server.wrongLocations + added.location,
                 };
           })
         : undefined,
     );
   }
 
-  async report(locationId: string, _serverName: string, capacity: number): Promise<boolean> {
-    if (!(await this.serverLocations()).includes(locationId)) return false;
-    this.reports.set(locationId, { capacity, at: performance.now() });
+  async report(locationId: string, serverName: string, load: ServerLoad): Promise<boolean> {
+    if (!(await this.serverNames()).get(locationId)?.includes(serverName)) return false;
+    const reports = this.reports.get(locationId) ?? new Map();
+    this.reports.set(locationId, reports.set(serverName, { ...load, at: performance.now() }));
     return true;
   }
 
-  async fleetCapacities(freshForMs: number): Promise<ReadonlyMap<string, number>> {
+  async fleetLoads(freshForMs: number, locationId?: string): Promise<FleetLoads> {
     const now = performance.now();
-    return new Map(
-      (await this.serverLocations()).map((id) => {
-        const last = this.reports.get(id);
-        return [id, last !== undefined && now - last.at < freshForMs ? last.capacity : 100];
-      }),
-    );
+    const loads = new Map<string, ReadonlyMap<string, ServerLoad>>();
+    for (const [id, names] of await this.serverNames()) {
+      if (locationId !== undefined && id !== locationId) continue;
+      const reports = this.reports.get(id);
+      const fresh = new Map<string, ServerLoad>();
+      for (const name of names) {
+        const last = reports?.get(name);
+        if (last !== undefined && now - last.at < freshForMs) {
+          fresh.set(name, { clients: last.clients, maxClients: last.maxClients });
+        }
+      }
+      loads.set(id, fresh);
+    }
+    return loads;
   }
 
   /** One change at a time in this process, and under the file's lock across processes. */

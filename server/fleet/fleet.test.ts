@@ -60,9 +60,14 @@ async function register(backend: Backend, user: string): Promise<void> {
   expect(response.status).toBeLessThan(300);
 }
 
+async function profileOf(backend: Backend, locationId: string): Promise<string> {
+  return (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
+}
+
 /**
- * Runs an OpenVPN client on a location's profile as served, with no tunnel device (`dev null`),
- * until it is connected or refused; `exited` is its end, `stop` ends it.
+ * Runs an OpenVPN client on a location's profile as served (or as `edit` makes it), with no
+ * tunnel device (`dev null`), until it is connected, refused or refuses the server's certificate;
+ * `exited` is its end, `stop` ends it.
  */
 async function openvpnClient(
   backend: Backend,
@@ -70,8 +75,9 @@ async function openvpnClient(
   locationId: string,
   user: string,
   password: string,
+  edit: (profile: string) => string = (profile) => profile,
 ) {
-  const profile = await (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
+  const profile = edit(await profileOf(backend, locationId));
   const credentials = path.join(dir, `${locationId}.login`);
   await writeFile(credentials, `${user}\n${password}\n`, { mode: 0o600 });
   const file = path.join(dir, `${locationId}-${Date.now()}.ovpn`);
@@ -92,6 +98,7 @@ async function openvpnClient(
     child.onOutputLine((line) => {
       if (line.includes('Initialization Sequence Completed')) resolve('connected');
       if (line.includes('AUTH_FAILED')) resolve('refused');
+      if (line.includes('VERIFY ERROR')) resolve('certificate refused');
     });
     void child.exited.then(() => {
       clearTimeout(timer);
@@ -106,6 +113,7 @@ describe('fleet logins', () => {
   let backend: Backend;
   let env: Record<string, string>;
   const member = userId(7);
+  let catalogueCapacity: Record<string, number>;
 
   beforeAll(async () => {
     folder = await temporaryFolder();
@@ -120,26 +128,52 @@ describe('fleet logins', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ user_id: member, country: 'DE', language: 'de', platform: 'ios' }),
     });
+    catalogueCapacity = await capacities(backend);
   }, 30_000);
   afterAll(async () => {
     await backend?.close();
     await folder?.remove();
   });
 
-  it('answers yes or no to a server with its secret, and refuses wrong, revoked and missing secrets', async () => {
-    const added = await servers(['add', 'ams-1'], env);
+  it('answers yes or no to a server with its secret for its own locations, and refuses wrong, revoked and missing secrets and other locations', async () => {
+    const added = await servers(['add', 'ams-1', '--location', 'nl-ams-1,us-nyc-1'], env);
     expect(added.code).toBe(0);
     const secret = added.output.trim().split('\n')[1] ?? '';
     expect(secret).toMatch(/^ams-1:[A-Za-z0-9_-]{43}$/);
+    expect(added.output).toContain('added server "ams-1" for nl-ams-1, us-nyc-1.');
     expect(await readFile(`${folder.dir}/servers.json`, 'utf8')).not.toContain(
       secret.split(':')[1],
     );
 
-    const ask = async (token: string | undefined, user: string, password: string) => {
-      const response = await fleetCall(backend, 'login', token, { user, password });
+    const ask = async (
+      token: string | undefined,
+      user: string,
+      password: string,
+      location = 'nl-ams-1',
+    ) => {
+      const response = await fleetCall(backend, 'login', token, { location, user, password });
       return `${response.status} ${await response.text()}`;
     };
     expect(await ask(secret, member, vpnPassword)).toBe('200 yes\n');
+    expect(await ask(secret, member, vpnPassword, 'us-nyc-1')).toBe('200 yes\n');
+    // Another location's logins and load are not this server's to speak for, however right.
+    const notOwn = '403 {"error":"location \\"de-fra-1\\" is not this server\'s"}';
+    expect(await ask(secret, member, vpnPassword, 'de-fra-1')).toBe(notOwn);
+    const reportElsewhere = await fleetCall(backend, 'report', secret, {
+      location: 'de-fra-1',
+      clients: 10,
+      maxClients: 10,
+    });
+    expect(`${reportElsewhere.status} ${await reportElsewhere.text()}`).toBe(notOwn);
+    expect((await capacities(backend))['de-fra-1']).toBe(catalogueCapacity['de-fra-1']);
+    // Bound anew, it speaks for the new place only.
+    expect((await servers(['change', 'ams-1', '--location', 'de-fra-1'], env)).code).toBe(0);
+    expect(await ask(secret, member, vpnPassword, 'de-fra-1')).toBe('200 yes\n');
+    expect(await ask(secret, member, vpnPassword, 'nl-ams-1')).toMatch(/^403 /);
+    expect((await servers(['change', 'ams-1', '--location', 'xx-nowhere'], env)).output).toContain(
+      'no location "xx-nowhere"',
+    );
+    expect((await servers(['change', 'ams-1', '--location', 'nl-ams-1'], env)).code).toBe(0);
     expect(await ask(secret, member, 'wrongpw')).toBe('200 no\n');
     expect(await ask(secret, userId(8), vpnPassword)).toBe('200 no\n');
     const refused = '401 {"error":"a valid fleet server secret is needed"}';
@@ -159,13 +193,16 @@ describe('fleet logins', () => {
 
     expect((await servers(['revoke', 'ams-1'], env)).code).toBe(0);
     expect(await ask(secret, member, vpnPassword)).toBe(refused);
-    // One wrong secret and one after the revocation; two refused logins: written soon after.
+    // One wrong secret and one after the revocation; two refused logins; three requests for
+    // locations not its own: written soon after.
     await waitFor('the failure counts', async () => {
       const list = await servers(['list'], env);
-      return /^ams-1\trevoked \S+\t2\t2\t/m.test(list.output) ? true : undefined;
+      return /^ams-1\trevoked \S+\tnl-ams-1\t2\t2\t3\t/m.test(list.output) ? true : undefined;
     });
-    expect((await servers(['add', 'ams-1'], env)).output).toContain('exists already');
-    expect((await servers(['add', 'Bad Name'], env)).code).toBe(1);
+    const again = await servers(['add', 'ams-1', '--location', 'nl-ams-1'], env);
+    expect(again.output).toContain('exists already');
+    expect((await servers(['add', 'Bad Name', '--location', 'nl-ams-1'], env)).code).toBe(1);
+    expect((await servers(['add', 'nowhere-1'], env)).output).toContain('--location ID');
   }, 60_000);
 });
 
@@ -189,14 +226,17 @@ describe('fleet load reports', () => {
         country: 'Norway',
       });
       const pki = await makeServerPki(pkiFolder);
-      await storage.locations.setServer('no-osl-1', {
-        host: 'osl-1.example.net',
-        port: 1194,
-        proto: 'udp',
-        ca: pki.caCertificate,
-        serverName: 'osl-1',
-      });
-      await storage.fleet.addServer('osl-1', secretDigest(secret));
+      await storage.locations.setServers('no-osl-1', [
+        {
+          name: 'osl-1',
+          host: 'osl-1.example.net',
+          port: 1194,
+          proto: 'udp',
+          ca: pki.caCertificate,
+          serverName: 'osl-1',
+        },
+      ]);
+      await storage.fleet.addServer('osl-1', secretDigest(secret), ['no-osl-1']);
     } finally {
       await storage.close();
     }
@@ -347,7 +387,9 @@ describeTunnel('a simulated fleet', () => {
       expect([older.outcome, newer.outcome]).toEqual(['connected', 'connected']);
       await older.exited;
       expect(fleetLog).toContainEqual(
-        expect.stringContaining(`[${second!.id}] fleet-agent: a newer login replaced client`),
+        expect.stringContaining(
+          `[${second!.serverName}] fleet-agent: a newer login replaced client`,
+        ),
       );
       // The server counts the one client left: one of ten.
       await waitFor('one of ten clients to show', async () =>
@@ -421,7 +463,9 @@ describeTunnel('a simulated fleet', () => {
         premium: false,
         country: 'Poland',
       });
-      await storage.locations.setServer('fleet-bad-1', server.facts);
+      await storage.locations.setServers('fleet-bad-1', [
+        { ...server.facts, name: first!.serverName },
+      ]);
       await waitFor('the fleet to report', async () => {
         const now = await capacities(backend);
         return fleet.locations.every(({ id }) => now[id] === 0) ? true : undefined;
@@ -448,7 +492,7 @@ describeTunnel('a simulated fleet', () => {
     const location = 'fleet-restart-1';
     const serverName = `restart-${process.pid}`;
     const secret = makeServerSecret(serverName);
-    await storage.fleet.addServer(serverName, secretDigest(secret));
+    await storage.fleet.addServer(serverName, secretDigest(secret), [location]);
     const secretFile = path.join(folder.dir, 'restart.secret');
     await writeFile(secretFile, `${secret}\n`, { mode: 0o600 });
     const companionLog: string[] = [];
@@ -493,7 +537,7 @@ describeTunnel('a simulated fleet', () => {
         premium: false,
         country: 'Poland',
       });
-      await storage.locations.setServer(location, server.facts);
+      await storage.locations.setServers(location, [{ ...server.facts, name: serverName }]);
       await waitFor('the companion to report', async () =>
         (await capacities(backend))[location] === 0 ? true : undefined,
       );
@@ -528,4 +572,126 @@ describeTunnel('a simulated fleet', () => {
       await storage.close();
     }
   }, 90_000);
+});
+
+describeTunnel('a location of several fleet servers', () => {
+  let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+  let backend: Backend;
+  let fleet: SimulatedFleet | undefined;
+  const fleetLog: string[] = [];
+  const user = userId(41);
+  const remotes = (profile: string) => profile.match(/^remote .*$/gm) ?? [];
+  const ams = () => fleet!.locations.filter(({ id }) => id === 'fleet-ams-1');
+  const fra = () => fleet!.locations.filter(({ id }) => id === 'fleet-fra-1');
+  const capacityOf = async (id: string) => (await capacities(backend))[id];
+
+  beforeAll(async () => {
+    folder = await temporaryFolder();
+    backend = await startBackend({ dataDir: folder.dir, vpnPassword });
+    // Two locations of two servers each, the first of each UDP, the second TCP.
+    fleet = await startSimulatedFleet({
+      count: 2,
+      serversPerLocation: 2,
+      dataDir: folder.dir,
+      operatorUrl: backend.operatorUrl,
+      log: (line) => fleetLog.push(line),
+    });
+    await register(backend, user);
+    await waitFor('every server to report', async () => {
+      const now = await capacities(backend);
+      return now['fleet-ams-1'] === 0 && now['fleet-fra-1'] === 0 ? true : undefined;
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await fleet?.close();
+    await backend?.close();
+    await folder?.remove();
+  }, 30_000);
+
+  it("leads to every live server of the location, least loaded first, and reads the location's clients over their maxima", async () => {
+    const [first, second] = ams();
+    const hostOf = (entry: typeof first) => entry!.server.facts.host;
+    expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+      `remote ${hostOf(first)} 1194 udp`,
+      `remote ${hostOf(second)} 1194 tcp`,
+    ]);
+    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword);
+    try {
+      expect(client.outcome).toBe('connected');
+      // One client of twenty places; the next profile leads to the empty server first.
+      await waitFor('one of twenty clients to show', async () =>
+        (await capacityOf('fleet-ams-1')) === 5 ? true : undefined,
+      );
+      expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+        `remote ${hostOf(second)} 1194 tcp`,
+        `remote ${hostOf(first)} 1194 udp`,
+      ]);
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it('passes over a dead server to the next within seconds, and leaves it out of profiles once it is silent', async () => {
+    const [first, second] = ams();
+    await waitFor('the location to be empty', async () =>
+      (await capacityOf('fleet-ams-1')) === 0 ? true : undefined,
+    );
+    await first!.server.kill();
+    try {
+      // Not yet silent: still the first of the profile.
+      expect(remotes(await profileOf(backend, 'fleet-ams-1'))[0]).toContain(
+        first!.server.facts.host,
+      );
+      const startedAt = performance.now();
+      const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword);
+      const connectMs = Math.round(performance.now() - startedAt);
+      console.log(`connected through the second server with the first dead in ${connectMs} ms`);
+      try {
+        expect(client.outcome).toBe('connected');
+        expect(connectMs).toBeLessThan(12_000);
+        await waitFor('the dead server to go silent', async () => {
+          const profile = await profileOf(backend, 'fleet-ams-1');
+          return profile.includes(first!.server.facts.host) ? undefined : profile;
+        });
+        // One client against the one live server's ten places.
+        expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+          `remote ${second!.server.facts.host} 1194`,
+        ]);
+        await waitFor("one client of the live server's ten places", async () =>
+          (await capacityOf('fleet-ams-1')) === 10 ? true : undefined,
+        );
+      } finally {
+        await client.stop();
+      }
+    } finally {
+      await first!.server.restart();
+    }
+  }, 60_000);
+
+  it("refuses a server whose certificate no CA of the location signed, though it holds the location's tls-crypt key", async () => {
+    const [impostor] = fra();
+    const { host, tlsCrypt } = impostor!.server.facts;
+    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword, (p) =>
+      p
+        // The impostor's address in the first remote line, the others gone.
+        .replace(/^remote .*\n/m, `remote ${host} 1194 udp\n`)
+        .replace(/^remote .* (tcp|udp)\n/gm, (line) => (line.includes(host) ? line : ''))
+        .replace(/<tls-crypt>[^<]*<\/tls-crypt>/, `<tls-crypt>\n${tlsCrypt ?? ''}\n</tls-crypt>`),
+    );
+    await client.stop();
+    expect(client.outcome).toBe('certificate refused');
+  }, 30_000);
+
+  it('never lets a second run take over its locations, which read full once it stops', async () => {
+    await expect(
+      startSimulatedFleet({ count: 1, dataDir: folder.dir, operatorUrl: backend.operatorUrl }),
+    ).rejects.toThrow('location fleet-ams-1 is served by another fleet run');
+    await fleet!.close();
+    fleet = undefined;
+    expect(await capacityOf('fleet-ams-1')).toBe(100);
+    expect(await capacityOf('fleet-fra-1')).toBe(100);
+    expect(remotes(await profileOf(backend, 'fleet-ams-1'))).toEqual([
+      'remote fleet-ams-1.vpn.lumaro.invalid 1194',
+    ]);
+  }, 60_000);
 });

@@ -1,26 +1,36 @@
 /**
- * `npm run fleet -- --count N [--backend URL]`: a simulated fleet of N OpenVPN servers on this
- * machine (root, openvpn, iproute2), each in a network namespace of its own, registered as N
- * locations in the storage that DATABASE_URL or BACKEND_DATA_DIR names, the backend's own. Its
+ * `npm run fleet -- --count N [--per-location K] [--backend URL]`: a simulated fleet of N
+ * locations of K OpenVPN servers each on this machine (root, openvpn, iproute2), each server in a
+ * network namespace of its own, registered in the storage that DATABASE_URL or BACKEND_DATA_DIR
+ * names, the backend's own; it refuses a location another live run serves. Its
  * companions ask the backend's operator port: `--backend`, else the one the backend's settings
  * give (BACKEND_OPERATOR_PORT, BACKEND_OPERATOR_HOST). Runs until SIGINT or SIGTERM, then removes
- * every namespace and revokes the servers' secrets.
+ * every namespace, takes its servers off their locations (which then read full) and revokes
+ * the servers' secrets.
  */
 import { parseArgs } from 'node:util';
 
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 
 import { operatorUrl, readBackendConfig } from '../config';
-import { fleetPlaces, startSimulatedFleet } from './simulatedFleet';
+import { fleetPlaces, maxServersPerLocation, startSimulatedFleet } from './simulatedFleet';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { count: { type: 'string', default: '3' }, backend: { type: 'string' } },
+    options: {
+      count: { type: 'string', default: '3' },
+      'per-location': { type: 'string', default: '1' },
+      backend: { type: 'string' },
+    },
     strict: true,
   });
   const count = Number(values.count);
   if (!Number.isInteger(count) || count < 1 || count > fleetPlaces.length) {
     throw new Error(`--count must be an integer from 1 to ${fleetPlaces.length}`);
+  }
+  const perLocation = Number(values['per-location']);
+  if (!Number.isInteger(perLocation) || perLocation < 1 || perLocation > maxServersPerLocation) {
+    throw new Error(`--per-location must be an integer from 1 to ${maxServersPerLocation}`);
   }
   const config = readBackendConfig(process.env);
   if (values.backend === undefined && config.operatorPort === 0) {
@@ -28,6 +38,7 @@ async function main(): Promise<void> {
   }
   const fleet = await startSimulatedFleet({
     count,
+    serversPerLocation: perLocation,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     operatorUrl: (values.backend ?? operatorUrl(config)).replace(/\/+$/, ''),

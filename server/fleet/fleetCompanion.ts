@@ -123,7 +123,11 @@ export function startCompanion(options: CompanionOptions): Companion {
   // there are logins waiting.
   const decide = async (user: string, password: string, clientId: string): Promise<boolean> => {
     const askedAt = performance.now();
-    const admitted = await post('login', { user, password }, decisionTimeoutMs).then(
+    const admitted = await post(
+      'login',
+      { location: options.locationId, user, password },
+      decisionTimeoutMs,
+    ).then(
       async (response) => {
         const yes = response.status === 200 && (await response.text()) === 'yes\n';
         metrics.decided(yes ? 'yes' : response.status === 200 ? 'no' : 'failed');

@@ -40,7 +40,7 @@ function askLogin(instance: Instance, token: string, localAddress = '127.0.0.1')
   return rawRequest(instance.operatorUrl, '/api/fleet/login', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    chunks: [JSON.stringify({ user: 'someone', password: 'x' })],
+    chunks: [JSON.stringify({ location: 'us-nyc-1', user: 'someone', password: 'x' })],
     localAddress,
   });
 }
@@ -71,13 +71,15 @@ describe('the lock on servers.json', () => {
     await mkdir(lockDir);
     const killedAt = new Date(Date.now() - 60_000);
     await utimes(lockDir, killedAt, killedAt);
-    expect(await servers(['add', 'after-kill'], folder.dir)).toContain('added server');
+    expect(await servers(['add', 'after-kill', '--location', 'us-nyc-1'], folder.dir)).toContain(
+      'added server',
+    );
   });
 
   it('makes the command wait while another process changes the file, then change it', async () => {
     const file = path.join(folder.dir, serversFileName);
     const release = await lock(file, { realpath: false });
-    const command = servers(['add', 'waited'], folder.dir);
+    const command = servers(['add', 'waited', '--location', 'us-nyc-1'], folder.dir);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await writeFile(file, '[]\n');
     await release();
@@ -97,8 +99,8 @@ describe('the fleet API under a flood while the servers command adds and revokes
   beforeAll(async () => {
     folder = await temporaryFolder();
     storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
-    await storage.fleet.addServer('steady', secretDigest(steady));
-    await storage.fleet.addServer('retired-1', secretDigest(revoked));
+    await storage.fleet.addServer('steady', secretDigest(steady), ['us-nyc-1']);
+    await storage.fleet.addServer('retired-1', secretDigest(revoked), ['us-nyc-1']);
     await storage.fleet.revokeServer('retired-1');
     instance = await startInstance({
       BACKEND_DATA_DIR: folder.dir,
@@ -122,7 +124,7 @@ describe('the fleet API under a flood while the servers command adds and revokes
       // Servers to revoke during the flood, and their secrets.
       const victims = wavesOf(index, 'victim').map(makeServerSecret);
       for (const secret of victims) {
-        await storage.fleet.addServer(secret.split(':')[0]!, secretDigest(secret));
+        await storage.fleet.addServer(secret.split(':')[0]!, secretDigest(secret), ['us-nyc-1']);
       }
       const added = wavesOf(index, 'added');
       const statuses = new Map<number | string, number>();
@@ -161,7 +163,7 @@ describe('the fleet API under a flood while the servers command adds and revokes
         answers.push(
           ...(await Promise.all([
             ...inWave(added).map(async (name) => {
-              const output = await servers(['add', name], folder.dir);
+              const output = await servers(['add', name, '--location', 'us-nyc-1'], folder.dir);
               return (await askLogin(instance, output.trim().split('\n')[1] ?? '')).status;
             }),
             ...inWave(victims).map(async (victim) => {
@@ -226,9 +228,9 @@ describe('the fleet API under a flood while the servers command adds and revokes
   it('writes the counted wrong secrets within an interval of the flood', async () => {
     await new Promise((resolve) => setTimeout(resolve, failureWriteMs + 500));
     const list = await servers(['list'], folder.dir);
-    const [, wrongSecrets] = /^steady\tactive\t(\d+)\t/m.exec(list) ?? [];
+    const [, wrongSecrets] = /^steady\tactive\tus-nyc-1\t(\d+)\t/m.exec(list) ?? [];
     expect(Number(wrongSecrets)).toBeGreaterThan(0);
-    const [, retired] = /^retired-1\trevoked \S+\t(\d+)\t/m.exec(list) ?? [];
+    const [, retired] = /^retired-1\trevoked \S+\tus-nyc-1\t(\d+)\t/m.exec(list) ?? [];
     expect(Number(retired)).toBeGreaterThan(0);
   }, 30_000);
 });

@@ -104,14 +104,17 @@ describe('the fleet API on an operator port of its own', () => {
       const pki = await makeServerPki(pkiFolder);
       const location = { label: 'Reykjavík', capacity: 5, premium: false, country: 'Iceland' };
       await storage.locations.add({ id: 'is-rey-1', ...location });
-      await storage.locations.setServer('is-rey-1', {
-        host: 'rey-1.example.net',
-        port: 1194,
-        proto: 'udp',
-        ca: pki.caCertificate,
-        serverName: 'rey-1',
-      });
-      await storage.fleet.addServer('rey-1', secretDigest(secret));
+      await storage.locations.setServers('is-rey-1', [
+        {
+          name: 'rey-1',
+          host: 'rey-1.example.net',
+          port: 1194,
+          proto: 'udp',
+          ca: pki.caCertificate,
+          serverName: 'rey-1',
+        },
+      ]);
+      await storage.fleet.addServer('rey-1', secretDigest(secret), ['is-rey-1']);
     } finally {
       await storage.close();
     }
@@ -168,7 +171,11 @@ describe('the fleet API on an operator port of its own', () => {
           () => 'dropped',
         );
         const askedAt = performance.now();
-        const login = await fleetCall(instance, 'login', { user: member, password: vpnPassword });
+        const login = await fleetCall(instance, 'login', {
+          location: 'is-rey-1',
+          user: member,
+          password: vpnPassword,
+        });
         const report = await fleetCall(instance, 'report', {
           location: 'is-rey-1',
           clients: 3,

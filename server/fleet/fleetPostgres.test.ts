@@ -45,14 +45,17 @@ describeWithPostgres('fleet load on one PostgreSQL database', () => {
       premium: false,
       country: 'Iceland',
     });
-    await storage.locations.setServer('is-rey-1', {
-      host: 'rey-1.example.net',
-      port: 1194,
-      proto: 'udp',
-      ca: pki.caCertificate,
-      serverName: 'rey-1',
-    });
-    await storage.fleet.addServer('rey-1', secretDigest(secret));
+    await storage.locations.setServers('is-rey-1', [
+      {
+        name: 'rey-1',
+        host: 'rey-1.example.net',
+        port: 1194,
+        proto: 'udp',
+        ca: pki.caCertificate,
+        serverName: 'rey-1',
+      },
+    ]);
+    await storage.fleet.addServer('rey-1', secretDigest(secret), ['is-rey-1']);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(instances.map(stopInstance));

@@ -5,13 +5,14 @@ import type { FailureLog } from '../failureLog';
 import { boundedForLog, HttpProblem, mediaType, readBody, sendBody } from '../httpIo';
 import type { LocationRecord } from '../locations';
 import type { FleetMetrics } from '../metrics/backendMetrics';
+import { locationCapacity } from '../locationServers';
 import type { OperatorRoute } from '../operatorPort';
 import { userIdPrefix } from '../registration';
 import { StorageUnavailable } from '../storage/storageUnavailable';
 import type { TakeAnswer } from '../tokenBuckets';
 import type { FailureTally } from './failureTally';
 import type { FleetLimit } from './fleetLimit';
-import type { FleetStore } from './fleetStore';
+import type { FleetLoads, FleetStore } from './fleetStore';
 import { claimedServer, secretMatches } from './serverSecrets';
 
 /** How often a fleet server's companion reports its load. */
@@ -73,12 +74,17 @@ function tooMany(answer: TakeAnswer): HttpProblem | undefined {
  * wrong secret costs its address more than a request does and counts against the name it gave.
  * Every name takes the same work, known or not, and nothing here waits for a write.
  */
-async function authenticate(req: IncomingMessage, services: FleetServices): Promise<string> {
+async function authenticate(
+  req: IncomingMessage,
+  services: FleetServices,
+): Promise<{ readonly name: string; readonly locations: readonly string[] }> {
   const header = req.headers.authorization ?? '';
   const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
   const name = claimedServer(token);
-  const digest = name === undefined ? undefined : await services.fleet.secretDigest(name);
-  if (name !== undefined && secretMatches(token, digest)) return name;
+  const known = name === undefined ? undefined : await services.fleet.credentials(name);
+  if (name !== undefined && secretMatches(token, known?.digest)) {
+    return { name, locations: known?.locations ?? [] };
+  }
   const answer = services.limit.wrongSecret(req.socket.remoteAddress, name);
   if (name !== undefined) {
     services.tally.count(name, 'secret');
@@ -88,6 +94,32 @@ async function authenticate(req: IncomingMessage, services: FleetServices): Prom
   throw (
     tooMany(answer) ??
     new HttpProblem(401, 'a valid fleet server secret is needed', { 'www-authenticate': 'Bearer' })
+  );
+}
+
+/**
+ * The location a request is for, which must be one the server is bound to: any other answers 403
+ * and costs like a wrong secret, so a compromised server can speak only for its own places.
+ */
+function boundLocation(
+  req: IncomingMessage,
+  services: FleetServices,
+  server: { readonly name: string; readonly locations: readonly string[] },
+  value: unknown,
+): string {
+  if (typeof value !== 'string' || value === '' || value.length > 64) {
+    throw new HttpProblem(400, '"location" must be a location id');
+  }
+  if (server.locations.includes(value)) return value;
+  services.tally.count(server.name, 'location');
+  services.failures.report(
+    'fleet',
+    `server ${server.name} spoke for location ${boundedForLog(value)}, which is not its own`,
+  );
+  const answer = services.limit.wrongSecret(req.socket.remoteAddress, server.name);
+  throw (
+    tooMany(answer) ??
+    new HttpProblem(403, `location "${boundedForLog(value)}" is not this server's`)
   );
 }
 
@@ -109,6 +141,7 @@ function count(value: unknown, name: string, min: number): number {
 async function login(req: IncomingMessage, res: ServerResponse, services: FleetServices) {
   const server = await authenticate(req, services);
   const body = await readJsonObject(req);
+  const location = boundLocation(req, services, server, body.location);
   const user = boundedText(body.user, 'user');
   const password = boundedText(body.password, 'password');
   let registered = false;
@@ -120,27 +153,31 @@ async function login(req: IncomingMessage, res: ServerResponse, services: FleetS
     services.log(`fleet: registration check failed: ${(error as Error).message}`);
   }
   const admitted = sameText(password, services.vpnPassword()) && registered;
-  services.metrics.decided(server, admitted ? 'yes' : unanswered ? 'timed_out' : 'no');
+  services.metrics.decided(server.name, admitted ? 'yes' : unanswered ? 'timed_out' : 'no');
   const who = user === '' ? 'a client' : `user ${userIdPrefix(user)}`;
-  services.log(`fleet: server ${server} ${admitted ? 'admitted' : 'refused'} ${who}`);
-  if (!admitted) services.tally.count(server, 'login');
+  services.log(
+    `fleet: server ${server.name} ${admitted ? 'admitted' : 'refused'} ${who} at ${location}`,
+  );
+  if (!admitted) services.tally.count(server.name, 'login');
   sendBody(res, 200, 'text/plain; charset=utf-8', admitted ? 'yes\n' : 'no\n');
 }
 
-/** `POST /api/fleet/report`: a server's count of clients for its location. */
+/** `POST /api/fleet/report`: a server's count of clients at one of its locations. */
 async function report(req: IncomingMessage, res: ServerResponse, services: FleetServices) {
   const server = await authenticate(req, services);
   const body = await readJsonObject(req);
-  if (typeof body.location !== 'string' || body.location.length > 64) {
-    throw new HttpProblem(400, '"location" must be a location id');
-  }
-  const clients = count(body.clients, 'clients', 0);
-  const max = count(body.maxClients, 'maxClients', 1);
-  const capacity = Math.min(100, Math.round((clients * 100) / max));
-  const accepted = await services.fleet.report(body.location, server, capacity);
-  services.metrics.reported(server, body.location, accepted);
+  const location = boundLocation(req, services, server, body.location);
+  const load = {
+    clients: count(body.clients, 'clients', 0),
+    maxClients: count(body.maxClients, 'maxClients', 1),
+  };
+  const accepted = await services.fleet.report(location, server.name, load);
+  services.metrics.reported(server.name, location, accepted);
   if (!accepted) {
-    throw new HttpProblem(404, `no location "${boundedForLog(body.location)}" with a server`);
+    throw new HttpProblem(
+      404,
+      `location "${boundedForLog(location)}" has no server "${server.name}"`,
+    );
   }
   res.writeHead(204);
   res.end();
@@ -171,14 +208,14 @@ export function fleetApi(services: FleetServices): OperatorRoute {
   };
 }
 
-/** The records as the catalogue serves them: a location with a server shows that server's load. */
+/** The records as the catalogue serves them: a location with servers shows their load. */
 export function withFleetCapacity(
   records: readonly LocationRecord[],
-  capacities: ReadonlyMap<string, number>,
+  loads: FleetLoads,
 ): readonly LocationRecord[] {
-  if (capacities.size === 0) return records;
+  if (loads.size === 0) return records;
   return records.map((record) => {
-    const capacity = capacities.get(record.id);
-    return capacity === undefined ? record : { ...record, capacity };
+    const servers = loads.get(record.id);
+    return servers === undefined ? record : { ...record, capacity: locationCapacity(servers) };
   });
 }

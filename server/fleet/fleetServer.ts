@@ -17,6 +17,8 @@ export interface FleetServerOptions {
   readonly subnet: number;
   readonly proto: 'udp' | 'tcp';
   readonly maxClients: number;
+  /** The PKI to serve with, when servers share one; else the server makes its own. */
+  readonly pki?: ServerPki;
   /** The companion's command, given the management socket; it releases OpenVPN's hold. */
   readonly startCompanion: (managementSocket: string) => Promise<GroupProcess>;
   readonly log?: (line: string) => void;
@@ -141,7 +143,7 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
   };
 
   try {
-    const pki = await makeServerPki(folder);
+    const pki = options.pki ?? (await makeServerPki(folder));
     const hostEnd = `lf${tag}h`;
     await ip([
       'link',

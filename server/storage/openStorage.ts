@@ -110,7 +110,7 @@ async function openFiles(options: StorageOptions): Promise<Storage> {
   const seed = (): Promise<readonly LocationRecord[]> => loadLocations(options.locationsSeedFile);
   const locations = await FileLocations.open(options.dataDir, seed);
   const registrations = await FileRegistry.open(options.dataDir, options.log);
-  const fleet = new FileFleet(options.dataDir, () => locations.serverLocationIds());
+  const fleet = new FileFleet(options.dataDir, () => locations.serverNames());
   return {
     registrations,
     locations,

@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { Client } from 'pg';
+import { Client, Pool } from 'pg';
+
+import { PrivateFolder } from '@/openvpnKit/privateFolder';
 
 import { loadLocations } from '../locations';
 import { runScript, temporaryFolder, userId } from '@/test/nodeSupport';
@@ -17,7 +19,8 @@ import {
   stopInstance,
   type Instance,
 } from '@/test/instanceTestBed';
-import { schemaVersion } from './sqlSchema';
+import { makeServerPki } from '../tunnel/pki';
+import { migrate, schemaVersion } from './sqlSchema';
 
 function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
   return startOn({ DATABASE_URL: databaseUrl, BACKEND_DATA_DIR: dataDir });
@@ -307,6 +310,57 @@ describeWithPostgres('PostgreSQL schema and the registration file', () => {
       expect(await run.exited).toBe(1);
       expect(run.output()).toContain('schema is at version 99, newer than this backend');
     } finally {
+      await folder.remove();
+    }
+  }, 60_000);
+});
+
+describeWithPostgres('a database written when a location had one server', () => {
+  it('keeps the server, named after its location, and leaves fleet servers bound to nothing', async () => {
+    const postgres = await startTemporaryPostgres();
+    const folder = await temporaryFolder();
+    const pkiFolder = await PrivateFolder.create();
+    let instance: Instance | undefined;
+    try {
+      const url = await postgres.createDatabase('earlier');
+      const pki = await makeServerPki(pkiFolder);
+      const pool = new Pool({ connectionString: url });
+      const client = await pool.connect();
+      try {
+        await migrate(client, { locations: async () => [] }, 3);
+        await client.query(
+          `INSERT INTO locations VALUES ('is-rey-1', 'Reykjavík', 7, false, 'Iceland', 1);
+           INSERT INTO fleet_servers (name, secret_digest) VALUES ('rey-1', '\\x00');`,
+        );
+        await client.query(
+          `INSERT INTO location_servers VALUES ('is-rey-1', 'rey-1.example.net', 443, 'tcp', $1,
+             NULL, 'rey-1')`,
+          [pki.caCertificate],
+        );
+        await client.query("INSERT INTO location_reports VALUES ('is-rey-1', 'rey-1', 30, now())");
+      } finally {
+        client.release();
+        await pool.end();
+      }
+      instance = await startInstance(url, folder.dir);
+      const profile = await (await fetch(`${instance.url}/api/locations/is-rey-1/config/`)).text();
+      expect(profile).toContain('proto tcp\nremote rey-1.example.net 443\n');
+      expect(await query(url, 'SELECT location_id, name FROM location_servers')).toEqual([
+        { location_id: 'is-rey-1', name: 'is-rey-1' },
+      ]);
+      expect(await query(url, 'SELECT name, locations FROM fleet_servers')).toEqual([
+        { name: 'rey-1', locations: [] },
+      ]);
+      // The old report is gone with its table: full until a server reports anew.
+      const rows = (await (await fetch(`${instance.url}/api/locations/`)).json()) as {
+        id: string;
+        capacity: number;
+      }[];
+      expect(rows.find((row) => row.id === 'is-rey-1')?.capacity).toBe(100);
+    } finally {
+      if (instance) await stopInstance(instance);
+      await postgres.stop();
+      await pkiFolder.remove();
       await folder.remove();
     }
   }, 60_000);

@@ -1,7 +1,7 @@
 import type { LocationRecord } from '../locations';
-import { decodeServerFacts, type ServerFacts } from '../serverFacts';
+import { decodeLocationServer, joinProblem, type LocationServer } from '../locationServers';
 import type { Database } from './boundedDatabase';
-import type { LocationStore } from './stores';
+import type { AddServerAnswer, LocationStore } from './stores';
 
 interface LocationRow {
   id: string;
@@ -19,6 +19,7 @@ function toRecord({ id, label, capacity, premium, country }: LocationRow): Locat
 const columns = 'id, label, capacity, premium, country';
 
 interface ServerRow {
+  name: string;
   host: string;
   port: number;
   proto: string;
@@ -69,43 +70,84 @@ export class SqlLocations implements LocationStore {
     return rowCount === 1;
   }
 
-  async server(id: string): Promise<ServerFacts | undefined> {
+  async servers(id: string): Promise<readonly LocationServer[]> {
     const { rows } = await this.pool.query<ServerRow>(
-      `SELECT host, port, proto, ca, tls_crypt, server_name FROM location_servers
-       WHERE location_id = $1`,
+      `SELECT name, host, port, proto, ca, tls_crypt, server_name FROM location_servers
+       WHERE location_id = $1 ORDER BY position, name`,
       [id],
     );
-    const row = rows[0];
-    if (row === undefined) return undefined;
-    const { tls_crypt: tlsCrypt, server_name: serverName, ...rest } = row;
-    return decodeServerFacts({ ...rest, tlsCrypt, serverName }, `location "${id}"`);
+    return rows.map(({ tls_crypt: tlsCrypt, server_name: serverName, ...rest }) =>
+      decodeLocationServer({ ...rest, tlsCrypt, serverName }, `location "${id}"`),
+    );
   }
 
-  async setServer(id: string, server: ServerFacts | undefined): Promise<boolean> {
-    if (server === undefined) {
-      const { rowCount } = await this.pool.query(
-        `WITH known AS (SELECT id FROM locations WHERE id = $1),
-              gone AS (DELETE FROM location_servers WHERE location_id = $1)
-         SELECT id FROM known`,
-        [id],
-      );
-      return rowCount === 1;
-    }
+  /**
+   * One statement that inserts only while the location's servers still allow it, so a server
+   * added meanwhile by another command is judged too; the message comes from a read before.
+   */
+  async addServer(id: string, server: LocationServer): Promise<AddServerAnswer> {
+    if ((await this.find(id)) === undefined)
+      return { added: false, problem: `no location "${id}"` };
+    const problem = joinProblem(await this.servers(id), server);
+    if (problem !== undefined) return { added: false, problem };
     const { rowCount } = await this.pool.query(
-      `INSERT INTO location_servers (location_id, host, port, proto, ca, tls_crypt, server_name)
-       SELECT id, $2, $3, $4, $5, $6, $7 FROM locations WHERE id = $1
-       ON CONFLICT (location_id) DO UPDATE SET host = $2, port = $3, proto = $4, ca = $5,
-         tls_crypt = $6, server_name = $7`,
-      [
-        id,
-        server.host,
-        server.port,
-        server.proto,
-        server.ca,
-        server.tlsCrypt ?? null,
-        server.serverName,
-      ],
+      `INSERT INTO location_servers
+         (location_id, name, position, host, port, proto, ca, tls_crypt, server_name)
+       SELECT id, $2, (SELECT coalesce(max(position), 0) + 1 FROM location_servers
+                       WHERE location_id = $1), $3, $4, $5, $6, $7, $8
+       FROM locations WHERE id = $1 AND NOT EXISTS (
+         SELECT 1 FROM location_servers WHERE location_id = $1
+           AND (name = $2 OR server_name <> $8 OR tls_crypt IS DISTINCT FROM $7))
+       ON CONFLICT (location_id, name) DO NOTHING`,
+      [id, ...serverValues(server)],
+    );
+    return rowCount === 1
+      ? { added: true }
+      : { added: false, problem: "the location's servers changed meanwhile; try again" };
+  }
+
+  async removeServer(id: string, name: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM location_servers WHERE location_id = $1 AND name = $2',
+      [id, name],
     );
     return rowCount === 1;
   }
+
+  /** One statement: the servers not in the list go, those in it are written in its order. */
+  async setServers(id: string, servers: readonly LocationServer[]): Promise<boolean> {
+    const column = (index: number) => servers.map((server) => serverValues(server)[index]);
+    const { rowCount } = await this.pool.query(
+      `WITH known AS (SELECT id FROM locations WHERE id = $1),
+            gone AS (DELETE FROM location_servers
+                     WHERE location_id = $1 AND NOT (name = ANY ($2::text[]))),
+            written AS (
+              INSERT INTO location_servers
+                (location_id, name, position, host, port, proto, ca, tls_crypt, server_name)
+              SELECT known.id, s.name, s.n, s.host, s.port, s.proto, s.ca, s.tls_crypt,
+                     s.server_name
+              FROM known, unnest($2::text[], $3::text[], $4::integer[], $5::text[], $6::text[],
+                                 $7::text[], $8::text[]) WITH ORDINALITY
+                     AS s(name, host, port, proto, ca, tls_crypt, server_name, n)
+              ON CONFLICT (location_id, name) DO UPDATE SET position = excluded.position,
+                host = excluded.host, port = excluded.port, proto = excluded.proto,
+                ca = excluded.ca, tls_crypt = excluded.tls_crypt,
+                server_name = excluded.server_name)
+       SELECT id FROM known`,
+      [id, ...[0, 1, 2, 3, 4, 5, 6].map(column)],
+    );
+    return rowCount === 1;
+  }
+}
+
+function serverValues(server: LocationServer) {
+  return [
+    server.name,
+    server.host,
+    server.port,
+    server.proto,
+    server.ca,
+    server.tlsCrypt ?? null,
+    server.serverName,
+  ] as const;
 }

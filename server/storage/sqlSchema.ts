@@ -100,6 +100,35 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'several servers per location, each fleet server bound to its locations',
+    // A server stored before is named after its location. Reports are a few seconds' worth and
+    // start again with the next interval, now per server.
+    sql: `
+      DROP TABLE location_reports;
+      ALTER TABLE location_servers ADD COLUMN name text;
+      UPDATE location_servers SET name = location_id;
+      ALTER TABLE location_servers
+        ALTER COLUMN name SET NOT NULL,
+        ADD COLUMN position integer NOT NULL DEFAULT 1,
+        DROP CONSTRAINT location_servers_pkey,
+        ADD PRIMARY KEY (location_id, name);
+      CREATE TABLE server_reports (
+        location_id text NOT NULL,
+        server_name text NOT NULL,
+        clients integer NOT NULL CHECK (clients >= 0),
+        max_clients integer NOT NULL CHECK (max_clients >= 1),
+        reported_at timestamptz NOT NULL,
+        PRIMARY KEY (location_id, server_name),
+        FOREIGN KEY (location_id, server_name)
+          REFERENCES location_servers (location_id, name) ON DELETE CASCADE ON UPDATE CASCADE
+      );
+      ALTER TABLE fleet_servers
+        ADD COLUMN locations text[] NOT NULL DEFAULT '{}',
+        ADD COLUMN wrong_locations bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;
@@ -108,10 +137,15 @@ export const schemaVersion = migrations[migrations.length - 1]?.version ?? 0;
 const migrationLockKey = 0x6c756d61;
 
 /**
- * Brings the database to `schemaVersion`. Instances starting together take turns on an advisory
- * lock, so each migration runs once; a database newer than this code is refused, not touched.
+ * Brings the database to `schemaVersion` (or to `target`, as a database written by an earlier
+ * release was left). Instances starting together take turns on an advisory lock, so each
+ * migration runs once; a database newer than this code is refused, not touched.
  */
-export async function migrate(client: PoolClient, seed: SchemaSeed): Promise<number[]> {
+export async function migrate(
+  client: PoolClient,
+  seed: SchemaSeed,
+  target = schemaVersion,
+): Promise<number[]> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
@@ -131,7 +165,9 @@ export async function migrate(client: PoolClient, seed: SchemaSeed): Promise<num
       );
     }
     const applied: number[] = [];
-    for (const migration of migrations.filter(({ version }) => version > current)) {
+    for (const migration of migrations.filter(
+      ({ version }) => version > current && version <= target,
+    )) {
       await client.query(migration.sql);
       await migration.after?.(client, seed);
       await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [

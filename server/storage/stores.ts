@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { FleetStore } from '../fleet/fleetStore';
 import type { LocationRecord } from '../locations';
-import type { ServerFacts } from '../serverFacts';
+import type { LocationServer } from '../locationServers';
 import type { Registration } from '../registration';
 
 export interface RegistrationResult {
@@ -27,11 +27,21 @@ export interface LocationStore {
   change(record: LocationRecord): Promise<boolean>;
   /** False when the id is unknown. */
   remove(id: string): Promise<boolean>;
-  /** The server behind a location, when one is stored; never part of the catalogue. */
-  server(id: string): Promise<ServerFacts | undefined>;
-  /** Stores a location's server facts, or removes them (undefined); false when the id is unknown. */
-  setServer(id: string, server: ServerFacts | undefined): Promise<boolean>;
+  /** The servers behind a location in their stored order, none when unknown; never catalogued. */
+  servers(id: string): Promise<readonly LocationServer[]>;
+  /**
+   * Adds a server after the location's others: "added", or why not. Whether it may join them
+   * (`joinProblem`) is checked in the same change, so concurrent additions cannot disagree.
+   */
+  addServer(id: string, server: LocationServer): Promise<AddServerAnswer>;
+  /** False when the location has no server of the name. */
+  removeServer(id: string, name: string): Promise<boolean>;
+  /** Replaces all the location's servers (none: removes them); false when the id is unknown. */
+  setServers(id: string, servers: readonly LocationServer[]): Promise<boolean>;
 }
+
+export type AddServerAnswer =
+  { readonly added: true } | { readonly added: false; readonly problem: string };
 
 export interface Storage {
   readonly registrations: RegistrationStore;

@@ -79,7 +79,7 @@ export async function startOpenvpnBackendTunnel(
     clientConfig: (location: LocationRecord) =>
       server.isUp
         ? [
-            renderClientConfig(location, clientProfileTarget(server)).trimEnd(),
+            renderClientConfig(location, [clientProfileTarget(server)]).trimEnd(),
             ...retryDirectives,
             '',
           ].join('\n')
