@@ -166,7 +166,13 @@ async function login(req: IncomingMessage, res: ServerResponse, services: FleetS
 async function report(req: IncomingMessage, res: ServerResponse, services: FleetServices) {
   const server = await authenticate(req, services);
   const body = await readJsonObject(req);
-  const location = boundLocation(req, services, server, body.location);
+  let location: string;
+  try {
+    location = boundLocation(req, services, server, body.location);
+  } catch (error) {
+    services.metrics.reported(server.name, '', false);
+    throw error;
+  }
   const load = {
     clients: count(body.clients, 'clients', 0),
     maxClients: count(body.maxClients, 'maxClients', 1),

@@ -82,19 +82,19 @@ describe("the backend's metrics and health checks", () => {
     const fleet = (action: string, body: unknown, token = secret) =>
       post(backend.operatorUrl, `/api/fleet/${action}`, body, token);
     const answers = [
-      await fleet('login', { user: member, password: vpnPassword }),
-      await fleet('login', { user: userId(43), password: vpnPassword }),
+      await fleet('login', { location: 'is-rey-1', user: member, password: vpnPassword }),
+      await fleet('login', { location: 'is-rey-1', user: userId(43), password: vpnPassword }),
       await fleet('report', { location: 'is-rey-1', clients: 2, maxClients: 10 }),
+      // A place the server is not bound to: refused, and charged like a wrong secret.
       await fleet('report', { location: 'nowhere', clients: 2, maxClients: 10 }),
-      // Wrong secrets naming the server: its name's budget of two, then 429.
-      ...(await Promise.all([1, 2, 3].map(() => fleet('login', {}, 'rey-1:wrong')))),
+      // Wrong secrets naming the server: what is left of its name's budget of two, then 429.
+      ...(await Promise.all([1, 2].map(() => fleet('login', {}, 'rey-1:wrong')))),
     ];
     expect(answers.map(({ status, body }) => `${status} ${status === 200 ? body : ''}`)).toEqual([
       '200 yes\n',
       '200 no\n',
       '204 ',
-      '404 ',
-      '401 ',
+      '403 ',
       '401 ',
       '429 ',
     ]);
@@ -115,7 +115,8 @@ describe("the backend's metrics and health checks", () => {
       ['lumaro_catalogue_reads_total', { source: 'storage' }, 1],
       ['lumaro_http_requests_total', { listener: 'public', route: 'users', status: '429' }, 1],
       ['lumaro_http_requests_total', { listener: 'operator', route: 'fleet', status: '204' }, 1],
-      ['lumaro_http_requests_total', { listener: 'operator', route: 'fleet', status: '401' }, 2],
+      ['lumaro_http_requests_total', { listener: 'operator', route: 'fleet', status: '401' }, 1],
+      ['lumaro_http_requests_total', { listener: 'operator', route: 'fleet', status: '403' }, 1],
       [
         'lumaro_storage_operation_duration_seconds_count',
         { store: 'registrations', operation: 'register' },
