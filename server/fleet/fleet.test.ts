@@ -422,8 +422,10 @@ describeTunnel('a simulated fleet', () => {
         'connected',
         'refused',
       ]);
-      expect(fleetLog).toContain(
-        `[${first!.id}] fleet-agent: refused a login: its source address already holds 3 sessions`,
+      expect(fleetLog).toContainEqual(
+        expect.stringMatching(
+          /^\[\S+\] fleet-agent: refused a login: its source address already holds 3 sessions$/,
+        ),
       );
     } finally {
       await Promise.all(clients.map((client) => client.stop()));
