@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
@@ -12,6 +13,7 @@ import { openStorage } from '../storage/openStorage';
 import { makeServerPki } from '../tunnel/pki';
 import { reportFreshForMs } from './fleetRoutes';
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { readFleetSettings } from './fleetSettings';
 import { makeServerSecret, secretDigest } from './serverSecrets';
 import { startSimulatedFleet, type SimulatedFleet } from './simulatedFleet';
 
@@ -228,6 +230,36 @@ describe('fleet load reports', () => {
   });
 });
 
+describe("the simulated fleet's settings", () => {
+  // Each refused before anything is made, with a message that names the setting.
+  it.each<[string, Record<string, string>]>([
+    ['a public link network', { FLEET_SUBNET: '8.8.0.0/16' }],
+    ['a link network that is no /16', { FLEET_SUBNET: '10.199.0.0/24' }],
+    ['a tunnel network that is no /24', { FLEET_TUNNEL_SUBNET: '10.9.0.0/16' }],
+    [
+      'a tunnel network inside the links',
+      { FLEET_SUBNET: '10.50.0.0/16', FLEET_TUNNEL_SUBNET: '10.50.3.0/24' },
+    ],
+    ['a port past 65535', { FLEET_OPENVPN_PORT: '70000' }],
+    ['a port that is no number', { FLEET_TRAFFIC_PORT: '80a' }],
+    ['a prefix outside lumaro-srv-', { FLEET_NAMESPACE_PREFIX: 'lumaro-cli-x-' }],
+    ['a prefix clean-up could not read', { FLEET_NAMESPACE_PREFIX: 'lumaro-srv-a1-' }],
+  ])('refuses %s', async (_, settings) => {
+    const folder = await temporaryFolder();
+    try {
+      const run = runScript('server/fleet/fleetCommand.ts', ['--count', '1'], {
+        BACKEND_DATA_DIR: folder.dir,
+        ...settings,
+      });
+      expect(await run.exited).toBe(1);
+      const named = Object.keys(settings).at(-1)!;
+      expect(run.output()).toMatch(new RegExp(`^fleet: ${named} `, 'm'));
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
 const problem = tunnelSupportProblem();
 const describeTunnel = problem ? describe.skip : describe;
 
@@ -287,23 +319,23 @@ describeTunnel('a simulated fleet', () => {
     expect(new Set(labels).size).toBe(labels.length);
   });
 
-  it('reads a killed server as full within three intervals and its load again once restarted', async () => {
+  it('reads a stopped server as full within three intervals and its load again once restarted', async () => {
     const [first, second] = fleet.locations;
     await waitFor('both servers to report', async () => {
       const now = await capacities(backend);
       return now[first!.id] === 0 && now[second!.id] === 0 ? true : undefined;
     });
     const killedAt = performance.now();
-    await first!.server.kill();
+    await first!.server.stopOpenvpn();
     await waitFor('the killed server to read as full', async () =>
       (await capacities(backend))[first!.id] === 100 ? true : undefined,
     );
     const fullAfterMs = performance.now() - killedAt;
-    console.log(`a killed fleet server read as full after ${Math.round(fullAfterMs)} ms`);
+    console.log(`a stopped fleet server read as full after ${Math.round(fullAfterMs)} ms`);
     expect(fullAfterMs).toBeLessThanOrEqual(reportFreshForMs + 2500);
     expect((await capacities(backend))[second!.id]).toBe(0);
 
-    await first!.server.restart();
+    await first!.server.startOpenvpn();
     await waitFor('the restarted server to report', async () =>
       (await capacities(backend))[first!.id] === 0 ? true : undefined,
     );
@@ -337,6 +369,87 @@ describeTunnel('a simulated fleet', () => {
     console.log(decisions.join('\n'));
   }, 60_000);
 
+  it("starts its companion and a server's OpenVPN again when each is killed, and a login then goes through", async () => {
+    const [first] = fleet.locations;
+    const user = userId(25);
+    await register(backend, user);
+    const { server } = first!;
+    const killed = { companion: server.companionPid ?? 0, openvpn: server.openvpnPid };
+    process.kill(killed.companion, 'SIGKILL');
+    process.kill(killed.openvpn, 'SIGKILL');
+    const killedAt = performance.now();
+    await waitFor('both to run again', async () =>
+      server.openvpnPid !== killed.openvpn &&
+      server.companionPid !== killed.companion &&
+      isProcessAlive(server.openvpnPid) &&
+      isProcessAlive(server.companionPid ?? 0)
+        ? true
+        : undefined,
+    );
+    console.log(
+      `companion and OpenVPN back ${Math.round(performance.now() - killedAt)} ms after the kill`,
+    );
+    expect(fleetLog).toContainEqual(
+      expect.stringMatching(
+        /OpenVPN in \S+ ended \(signal SIGKILL\); starting it again in 1000 ms/,
+      ),
+    );
+    expect(fleetLog).toContainEqual(
+      expect.stringMatching(/the companion in \S+ ended \(signal SIGKILL\)/),
+    );
+    const client = await openvpnClient(backend, folder.dir, first!.id, user, vpnPassword);
+    await client.stop();
+    expect(client.outcome).toBe('connected');
+  }, 60_000);
+
+  it('runs beside a second fleet with its own namespaces, networks and ports, each admitting logins', async () => {
+    const otherFolder = await temporaryFolder();
+    const other = await startBackend({ dataDir: otherFolder.dir, vpnPassword });
+    let otherFleet: SimulatedFleet | undefined;
+    try {
+      otherFleet = await startSimulatedFleet({
+        count: 1,
+        dataDir: otherFolder.dir,
+        operatorUrl: other.operatorUrl,
+        settings: readFleetSettings({
+          FLEET_NAMESPACE_PREFIX: 'lumaro-srv-second-',
+          FLEET_SUBNET: '10.198.0.0/16',
+          FLEET_TUNNEL_SUBNET: '10.97.0.0/24',
+          FLEET_OPENVPN_PORT: '1300',
+          FLEET_TRAFFIC_PORT: '8300',
+        }),
+      });
+      const [mine] = fleet.locations;
+      const [theirs] = otherFleet.locations;
+      expect(theirs!.server.namespace).toMatch(/^lumaro-srv-second-\d+-\d+-\d+$/);
+      expect(theirs!.server.facts).toMatchObject({
+        host: expect.stringMatching(/^10\.198\.\d+\.2$/),
+        port: 1300,
+      });
+      expect(theirs!.server.trafficUrl).toBe('http://10.97.0.1:8300');
+      expect(mine!.server.facts).toMatchObject({
+        host: expect.stringMatching(/^10\.199\.\d+\.2$/),
+        port: 1194,
+      });
+      const user = userId(26);
+      await register(backend, user);
+      await register(other, user);
+      await waitFor('the second fleet to report', async () =>
+        (await capacities(other))[theirs!.id] === 0 ? true : undefined,
+      );
+      const [here, there] = await Promise.all([
+        openvpnClient(backend, folder.dir, mine!.id, user, vpnPassword),
+        openvpnClient(other, otherFolder.dir, theirs!.id, user, vpnPassword),
+      ]);
+      await Promise.all([here.stop(), there.stop()]);
+      expect([here.outcome, there.outcome]).toEqual(['connected', 'connected']);
+    } finally {
+      await otherFleet?.close();
+      await other.close();
+      await otherFolder.remove();
+    }
+  }, 90_000);
+
   it('keeps one session per user id: a second login through the server halts the first', async () => {
     const [, second] = fleet.locations;
     const user = userId(23);
@@ -367,7 +480,7 @@ describeTunnel('a simulated fleet', () => {
     let server: FleetServer | undefined;
     try {
       server = await startFleetServer({
-        subnet: 252,
+        link: 252,
         proto: 'tcp',
         maxClients: 10,
         startCompanion: (managementSocket) =>
@@ -449,9 +562,10 @@ describeTunnel('a simulated fleet', () => {
     let server: FleetServer | undefined;
     try {
       server = await startFleetServer({
-        subnet: 251,
+        link: 251,
         proto: 'udp',
         maxClients: 10,
+        restartCompanion: false,
         startCompanion: (socket) => {
           managementSocket = socket;
           return startAgent();

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import path from 'node:path';
 
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
@@ -6,6 +5,8 @@ import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { openStorage } from '@/server/storage/openStorage';
 
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { defaultFleetSettings, type FleetSettings } from './fleetSettings';
+import { hostAddresses, pickLinks, usedLinks } from './linkSubnets';
 import { makeServerSecret, secretDigest } from './serverSecrets';
 
 /**
@@ -31,6 +32,8 @@ export interface SimulatedFleetOptions {
   /** The backend's operator port, where the companions ask and report: http://127.0.0.1:8789. */
   readonly operatorUrl: string;
   readonly maxClients?: number;
+  /** Its namespaces' label, networks and ports (FLEET_*). */
+  readonly settings?: FleetSettings;
   readonly log?: (line: string) => void;
 }
 
@@ -75,9 +78,10 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
     await Promise.all(locations.map(({ serverName }) => storage.fleet.revokeServer(serverName)));
     await storage.close();
   };
-  // Subnets of 10.199.0.0/16, a different run of them each start.
-  const firstSubnet = randomInt(1, 250 - options.count);
+  const settings = options.settings ?? defaultFleetSettings;
   try {
+    // Links no address of this host lies in yet, a different run of them each start.
+    const links = pickLinks(usedLinks(await hostAddresses(), settings.linkNetwork), options.count);
     for (const [index, place] of fleetPlaces.slice(0, options.count).entries()) {
       const serverName = `sim-${place.id}-${process.pid}`;
       const secret = makeServerSecret(serverName);
@@ -107,7 +111,8 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
         return companion;
       };
       const server = await startFleetServer({
-        subnet: firstSubnet + index,
+        settings,
+        link: links[index]!,
         proto: index % 2 === 0 ? 'udp' : 'tcp',
         maxClients,
         startCompanion,
