@@ -541,7 +541,7 @@ describeTunnel('a simulated fleet', () => {
     const startAgent = async () => {
       companion = await spawnGroupProcess(process.execPath, [
         ...['--import', 'tsx', fleetAgentScript, '--location', location],
-        ...['--management', managementSocket, '--backend', backend.url],
+        ...['--management', managementSocket, '--backend', backend.operatorUrl],
         ...['--secret-file', secretFile],
       ]);
       companion.onOutputLine((line) => companionLog.push(line));
