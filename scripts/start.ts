@@ -18,6 +18,7 @@ import {
   repositoryRoot,
 } from './exportWeb';
 import { randomEngineToken } from '@/engine/engineToken';
+import { readFleetSettings } from '@/server/fleet/fleetSettings';
 
 import { applyServiceUrls, servedBuildProblem } from './serviceUrls';
 import { Supervisor } from './supervisor';
@@ -96,6 +97,8 @@ function startService(
 
 async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
+  // A bad FLEET_* setting stops the start before the export, not after it.
+  if (options.fleet > 0) readFleetSettings(process.env);
   const webRoot = options.webRoot ?? defaultWebOutputDir;
   // Before .env is read: the build's addresses follow PORT, ENGINE_PORT and HOST unless set.
   applyServiceUrls(process.env);
