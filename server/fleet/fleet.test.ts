@@ -369,7 +369,7 @@ describeTunnel('a simulated fleet', () => {
     console.log(decisions.join('\n'));
   }, 60_000);
 
-  it("starts its companion and a server's OpenVPN again when each is killed, and a login then goes through", async () => {
+  it("starts its companion and a server's OpenVPN again when each is killed, and a login begun at once goes through", async () => {
     const [first] = fleet.locations;
     const user = userId(25);
     await register(backend, user);
@@ -378,6 +378,13 @@ describeTunnel('a simulated fleet', () => {
     process.kill(killed.companion, 'SIGKILL');
     process.kill(killed.openvpn, 'SIGKILL');
     const killedAt = performance.now();
+    // A login right after the kill waits for the restarts, not for a person.
+    const login = openvpnClient(backend, folder.dir, first!.id, user, vpnPassword).then(
+      async (client) => {
+        await client.stop();
+        return { outcome: client.outcome, ms: Math.round(performance.now() - killedAt) };
+      },
+    );
     await waitFor('both to run again', async () =>
       server.openvpnPid !== killed.openvpn &&
       server.companionPid !== killed.companion &&
@@ -386,9 +393,13 @@ describeTunnel('a simulated fleet', () => {
         ? true
         : undefined,
     );
+    const backMs = Math.round(performance.now() - killedAt);
+    const decided = await login;
     console.log(
-      `companion and OpenVPN back ${Math.round(performance.now() - killedAt)} ms after the kill`,
+      `companion and OpenVPN back ${backMs} ms after the kill; a login begun then: ${decided.outcome} after ${decided.ms} ms`,
     );
+    expect(decided.outcome).toBe('connected');
+    expect(decided.ms).toBeLessThan(10_000);
     expect(fleetLog).toContainEqual(
       expect.stringMatching(
         /OpenVPN in \S+ ended \(signal SIGKILL\); starting it again in 1000 ms/,
@@ -397,9 +408,6 @@ describeTunnel('a simulated fleet', () => {
     expect(fleetLog).toContainEqual(
       expect.stringMatching(/the companion in \S+ ended \(signal SIGKILL\)/),
     );
-    const client = await openvpnClient(backend, folder.dir, first!.id, user, vpnPassword);
-    await client.stop();
-    expect(client.outcome).toBe('connected');
   }, 60_000);
 
   it('runs beside a second fleet with its own namespaces, networks and ports, each admitting logins', async () => {
