@@ -72,6 +72,7 @@ async function openvpnClient(
   locationId: string,
   user: string,
   password: string,
+  onLine: (line: string) => void = () => undefined,
 ) {
   const profile = await (await fetch(`${backend.url}/api/locations/${locationId}/config/`)).text();
   const credentials = path.join(dir, `${locationId}.login`);
@@ -92,6 +93,7 @@ async function openvpnClient(
   const outcome = await new Promise<string>((resolve) => {
     const timer = setTimeout(() => resolve('no answer'), 15_000);
     child.onOutputLine((line) => {
+      onLine(line);
       if (line.includes('Initialization Sequence Completed')) resolve('connected');
       if (line.includes('AUTH_FAILED')) resolve('refused');
     });
@@ -559,9 +561,9 @@ describeTunnel('a simulated fleet', () => {
       companion?.signal('SIGKILL');
       await companion?.exited;
     };
-    const timedLogin = async () => {
+    const timedLogin = async (onLine?: (line: string) => void) => {
       const startedAt = performance.now();
-      const client = await openvpnClient(backend, folder.dir, location, user, vpnPassword);
+      const client = await openvpnClient(backend, folder.dir, location, user, vpnPassword, onLine);
       await client.stop();
       return { outcome: client.outcome, ms: Math.round(performance.now() - startedAt) };
     };
@@ -591,10 +593,16 @@ describeTunnel('a simulated fleet', () => {
         (await capacities(backend))[location] === 0 ? true : undefined,
       );
 
-      // The companion dies; a login arrives; a new companion attaches 3 s later.
+      // The companion dies; a login arrives; once it waits at OpenVPN, announced to no one, a
+      // new companion attaches.
       await killAgent();
-      const waiting = timedLogin();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      let announced: () => void = () => undefined;
+      const waitingAtServer = new Promise<void>((resolve) => (announced = resolve));
+      const waiting = timedLogin((line) => {
+        if (line.includes('Peer Connection Initiated')) announced();
+      });
+      await Promise.race([waitingAtServer, waiting]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const attachedAt = performance.now();
       await startAgent();
       const decided = await waiting;
