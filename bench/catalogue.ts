@@ -3,25 +3,13 @@
  * Goal: ratio at most 1.25 at 100,000 locations for both kinds of label, and time per location
  * flat as the list grows.
  */
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-
-import { buildCatalogue } from '@/utilities/catalogueBuilder';
-import { decodeBody } from '@/utilities/httpClient';
-
+import { catalogueRatioTarget, measureDecode } from './support/catalogueDecode';
 import { reportGoal } from './support/goal';
-import { median } from './support/median';
 
 const sizes = [1_000, 10_000, 100_000];
-const targetRatio = 1.25;
+const targetRatio = catalogueRatioTarget;
 /** Time per location may grow this much from the smallest list to the largest and still be linear. */
 const linearSlack = 2;
-const jsonType = 'application/json; charset=utf-8';
-
-setFlagsFromString('--expose-gc');
-/** Each timing starts on a collected heap, so that no run pays for the garbage of the one before. */
-const collectGarbage = runInNewContext('gc') as () => void;
 
 /** One country per ten locations, so that a search through the countries would show. */
 function catalogueBody(count: number, labelOf: (index: number) => string): string {
@@ -34,33 +22,6 @@ function catalogueBody(count: number, labelOf: (index: number) => string): strin
     country: `Country ${(index * 7919) % countries}`,
   }));
   return JSON.stringify(records);
-}
-
-function time(run: () => unknown): number {
-  collectGarbage();
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-interface Figures {
-  decodeGroup: number;
-  parse: number;
-  /** Grouping alone, on a body decoded and collected beforehand. */
-  group: number;
-}
-
-function measure(body: string, rounds: number): Figures {
-  const decodeGroup: number[] = [];
-  const parse: number[] = [];
-  const group: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    parse.push(time(() => JSON.parse(body)));
-    decodeGroup.push(time(() => buildCatalogue(decodeBody(jsonType, body), body)));
-    const decoded = decodeBody(jsonType, body);
-    group.push(time(() => buildCatalogue(decoded, body)));
-  }
-  return { decodeGroup: median(decodeGroup), parse: median(parse), group: median(group) };
 }
 
 interface Result {
@@ -79,8 +40,8 @@ function report(title: string, labelOf: (index: number) => string): Result {
   const perLocation: number[] = [];
   for (const size of sizes) {
     const body = catalogueBody(size, labelOf);
-    measure(body, 3);
-    const figures = measure(body, size >= 100_000 ? 11 : 31);
+    measureDecode(body, 3);
+    const figures = measureDecode(body, size >= 100_000 ? 11 : 31);
     ratios.push(figures.decodeGroup / figures.parse);
     perLocation.push((figures.decodeGroup * 1000) / size);
     console.log(

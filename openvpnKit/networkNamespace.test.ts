@@ -1,7 +1,7 @@
 import { staleNamespaceNames } from '@/openvpnKit/networkNamespace';
 
 describe('staleNamespaceNames', () => {
-  it('picks our namespaces whose process is gone or was another one, and nothing else', () => {
+  it('picks our namespaces, labelled or not, whose process is gone or was another one, and nothing else', () => {
     const listing = [
       'lumaro-cli-4242-3 (id: 7)',
       'lumaro-srv-4242-1 (id: 6)',
@@ -9,6 +9,11 @@ describe('staleNamespaceNames', () => {
       'lumaro-cli-77',
       'lumaro-cli-77-9001-2',
       'lumaro-srv-77-123-1',
+      'lumaro-srv-blue-4242-1',
+      'lumaro-srv-blue-77-123-2',
+      'lumaro-srv-Blue-4242-1',
+      'lumaro-srv-thirteenchars-4242-1',
+      'lumaro-srv-a1-4242-1',
       'someone-elses-4242-1 (id: 2)',
       '',
     ].join('\n');
@@ -21,6 +26,7 @@ describe('staleNamespaceNames', () => {
       'lumaro-cli-4242-3',
       'lumaro-srv-4242-1',
       'lumaro-cli-77-9001-2',
+      'lumaro-srv-blue-4242-1',
     ]);
   });
 });

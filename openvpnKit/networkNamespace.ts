@@ -9,7 +9,9 @@ export { isProcessAlive } from '@/openvpnKit/processOwner';
 /** `srv` holds a VPN server's tunnel end, `cli` one client session's. */
 export type NamespaceRole = 'srv' | 'cli';
 
-const namePrefix = /lumaro-(?:srv|cli)-/;
+/** A label tells one fleet's namespaces from another's; letters only, so the owner still parses. */
+const namespaceLabel = /^[a-z]{1,12}$/;
+const namePrefix = /lumaro-(?:srv|cli)-(?:[a-z]{1,12}-)?/;
 let lastNumber = 0;
 
 function ip(args: readonly string[]): Promise<string> {
@@ -63,17 +65,21 @@ export class NetworkNamespace {
 
   private constructor(readonly name: string) {}
 
-  static create(role: NamespaceRole): Promise<NetworkNamespace> {
-    return NetworkNamespace.reserve(role).make();
+  static create(role: NamespaceRole, label?: string): Promise<NetworkNamespace> {
+    return NetworkNamespace.reserve(role, label).make();
   }
 
   /**
    * Its name at once and the namespace when asked for, so that a caller can hand the name on (to
    * a process it starts first) and have the namespace made while that process starts.
    */
-  static reserve(role: NamespaceRole): ReservedNamespace {
+  static reserve(role: NamespaceRole, label?: string): ReservedNamespace {
+    if (label !== undefined && !namespaceLabel.test(label)) {
+      throw new Error(`a namespace label is 1 to 12 lowercase letters, not "${label}"`);
+    }
     lastNumber += 1;
-    const namespace = new NetworkNamespace(`lumaro-${role}-${ownerTag}-${lastNumber}`);
+    const prefix = label === undefined ? `lumaro-${role}-` : `lumaro-${role}-${label}-`;
+    const namespace = new NetworkNamespace(`${prefix}${ownerTag}-${lastNumber}`);
     return { name: namespace.name, make: () => namespace.add() };
   }
 

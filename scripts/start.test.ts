@@ -344,4 +344,14 @@ describe('npm start', () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('unknown argument: --port=1');
   }, 30_000);
+
+  it('refuses a bad fleet setting before starting anything, naming it', async () => {
+    const run = runScript('scripts/start.ts', [`--web-root=${folder.dir}`, '--fleet=1'], {
+      ...environment(),
+      FLEET_SUBNET: '8.8.0.0/16',
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('FLEET_SUBNET must be a private IPv4 /16');
+    expect(run.output()).not.toContain('listening');
+  }, 30_000);
 });

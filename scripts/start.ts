@@ -30,6 +30,7 @@ import {
   type ListenerRole,
 } from '@/openvpnKit/heldListener';
 import { readOperatorAddress } from '@/server/config';
+import { readFleetSettings } from '@/server/fleet/fleetSettings';
 
 import { holdPorts, type HeldPort } from './heldPorts';
 
@@ -185,6 +186,8 @@ function offerCodes(): { ready(print: () => void): void; stop(): void } {
 async function main(): Promise<void> {
   const freshAddresses = offerCodes();
   const options = parseArguments(process.argv.slice(2));
+  // A bad FLEET_* setting stops the start before the export, not after it.
+  if (options.fleet > 0) readFleetSettings(process.env);
   const webRoot = options.webRoot ?? defaultWebOutputDir;
   // Before .env is read: the build's addresses follow PORT, ENGINE_PORT and HOST unless set.
   applyServiceUrls(process.env);

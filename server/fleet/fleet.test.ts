@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { spawnGroupProcess, type GroupProcess } from '@/openvpnKit/groupProcess';
+import { isProcessAlive } from '@/openvpnKit/networkNamespace';
 import { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
@@ -12,6 +13,7 @@ import { openStorage } from '../storage/openStorage';
 import { makeServerPki } from '../tunnel/pki';
 import { reportFreshForMs } from './fleetRoutes';
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { readFleetSettings } from './fleetSettings';
 import { makeServerSecret, secretDigest } from './serverSecrets';
 import { startSimulatedFleet, type SimulatedFleet } from './simulatedFleet';
 
@@ -75,7 +77,13 @@ async function openvpnClient(
   locationId: string,
   user: string,
   password: string,
-  edit: (profile: string) => string = (profile) => profile,
+  {
+    edit = (profile) => profile,
+    onLine = () => undefined,
+  }: {
+    readonly edit?: (profile: string) => string;
+    readonly onLine?: (line: string) => void;
+  } = {},
 ) {
   const profile = edit(await profileOf(backend, locationId));
   const credentials = path.join(dir, `${locationId}.login`);
@@ -96,6 +104,7 @@ async function openvpnClient(
   const outcome = await new Promise<string>((resolve) => {
     const timer = setTimeout(() => resolve('no answer'), 15_000);
     child.onOutputLine((line) => {
+      onLine(line);
       if (line.includes('Initialization Sequence Completed')) resolve('connected');
       if (line.includes('AUTH_FAILED')) resolve('refused');
       if (line.includes('VERIFY ERROR')) resolve('certificate refused');
@@ -268,6 +277,36 @@ describe('fleet load reports', () => {
   });
 });
 
+describe("the simulated fleet's settings", () => {
+  // Each refused before anything is made, with a message that names the setting.
+  it.each<[string, Record<string, string>]>([
+    ['a public link network', { FLEET_SUBNET: '8.8.0.0/16' }],
+    ['a link network that is no /16', { FLEET_SUBNET: '10.199.0.0/24' }],
+    ['a tunnel network that is no /24', { FLEET_TUNNEL_SUBNET: '10.9.0.0/16' }],
+    [
+      'a tunnel network inside the links',
+      { FLEET_SUBNET: '10.50.0.0/16', FLEET_TUNNEL_SUBNET: '10.50.3.0/24' },
+    ],
+    ['a port past 65535', { FLEET_OPENVPN_PORT: '70000' }],
+    ['a port that is no number', { FLEET_TRAFFIC_PORT: '80a' }],
+    ['a prefix outside lumaro-srv-', { FLEET_NAMESPACE_PREFIX: 'lumaro-cli-x-' }],
+    ['a prefix clean-up could not read', { FLEET_NAMESPACE_PREFIX: 'lumaro-srv-a1-' }],
+  ])('refuses %s', async (_, settings) => {
+    const folder = await temporaryFolder();
+    try {
+      const run = runScript('server/fleet/fleetCommand.ts', ['--count', '1'], {
+        BACKEND_DATA_DIR: folder.dir,
+        ...settings,
+      });
+      expect(await run.exited).toBe(1);
+      const named = Object.keys(settings).at(-1)!;
+      expect(run.output()).toMatch(new RegExp(`^fleet: ${named} `, 'm'));
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
 const problem = tunnelSupportProblem();
 const describeTunnel = problem ? describe.skip : describe;
 
@@ -327,23 +366,23 @@ describeTunnel('a simulated fleet', () => {
     expect(new Set(labels).size).toBe(labels.length);
   });
 
-  it('reads a killed server as full within three intervals and its load again once restarted', async () => {
+  it('reads a stopped server as full within three intervals and its load again once restarted', async () => {
     const [first, second] = fleet.locations;
     await waitFor('both servers to report', async () => {
       const now = await capacities(backend);
       return now[first!.id] === 0 && now[second!.id] === 0 ? true : undefined;
     });
     const killedAt = performance.now();
-    await first!.server.kill();
+    await first!.server.stopOpenvpn();
     await waitFor('the killed server to read as full', async () =>
       (await capacities(backend))[first!.id] === 100 ? true : undefined,
     );
     const fullAfterMs = performance.now() - killedAt;
-    console.log(`a killed fleet server read as full after ${Math.round(fullAfterMs)} ms`);
+    console.log(`a stopped fleet server read as full after ${Math.round(fullAfterMs)} ms`);
     expect(fullAfterMs).toBeLessThanOrEqual(reportFreshForMs + 2500);
     expect((await capacities(backend))[second!.id]).toBe(0);
 
-    await first!.server.restart();
+    await first!.server.startOpenvpn();
     await waitFor('the restarted server to report', async () =>
       (await capacities(backend))[first!.id] === 0 ? true : undefined,
     );
@@ -376,6 +415,95 @@ describeTunnel('a simulated fleet', () => {
     ]);
     console.log(decisions.join('\n'));
   }, 60_000);
+
+  it("starts its companion and a server's OpenVPN again when each is killed, and a login begun at once goes through", async () => {
+    const [first] = fleet.locations;
+    const user = userId(25);
+    await register(backend, user);
+    const { server } = first!;
+    const killed = { companion: server.companionPid ?? 0, openvpn: server.openvpnPid };
+    process.kill(killed.companion, 'SIGKILL');
+    process.kill(killed.openvpn, 'SIGKILL');
+    const killedAt = performance.now();
+    // A login right after the kill waits for the restarts, not for a person.
+    const login = openvpnClient(backend, folder.dir, first!.id, user, vpnPassword).then(
+      async (client) => {
+        await client.stop();
+        return { outcome: client.outcome, ms: Math.round(performance.now() - killedAt) };
+      },
+    );
+    await waitFor('both to run again', async () =>
+      server.openvpnPid !== killed.openvpn &&
+      server.companionPid !== killed.companion &&
+      isProcessAlive(server.openvpnPid) &&
+      isProcessAlive(server.companionPid ?? 0)
+        ? true
+        : undefined,
+    );
+    const backMs = Math.round(performance.now() - killedAt);
+    const decided = await login;
+    console.log(
+      `companion and OpenVPN back ${backMs} ms after the kill; a login begun then: ${decided.outcome} after ${decided.ms} ms`,
+    );
+    expect(decided.outcome).toBe('connected');
+    expect(decided.ms).toBeLessThan(10_000);
+    expect(fleetLog).toContainEqual(
+      expect.stringMatching(
+        /OpenVPN in \S+ ended \(signal SIGKILL\); starting it again in 1000 ms/,
+      ),
+    );
+    expect(fleetLog).toContainEqual(
+      expect.stringMatching(/the companion in \S+ ended \(signal SIGKILL\)/),
+    );
+  }, 60_000);
+
+  it('runs beside a second fleet with its own namespaces, networks and ports, each admitting logins', async () => {
+    const otherFolder = await temporaryFolder();
+    const other = await startBackend({ dataDir: otherFolder.dir, vpnPassword });
+    let otherFleet: SimulatedFleet | undefined;
+    try {
+      otherFleet = await startSimulatedFleet({
+        count: 1,
+        dataDir: otherFolder.dir,
+        operatorUrl: other.operatorUrl,
+        settings: readFleetSettings({
+          FLEET_NAMESPACE_PREFIX: 'lumaro-srv-second-',
+          FLEET_SUBNET: '10.198.0.0/16',
+          FLEET_TUNNEL_SUBNET: '10.97.0.0/24',
+          FLEET_OPENVPN_PORT: '1300',
+          FLEET_TRAFFIC_PORT: '8300',
+        }),
+      });
+      const [mine] = fleet.locations;
+      const [theirs] = otherFleet.locations;
+      expect(theirs!.server.namespace).toMatch(/^lumaro-srv-second-\d+-\d+-\d+$/);
+      expect(theirs!.server.facts).toMatchObject({
+        host: expect.stringMatching(/^10\.198\.\d+\.2$/),
+        port: 1300,
+      });
+      expect(theirs!.server.trafficUrl).toBe('http://10.97.0.1:8300');
+      expect(mine!.server.facts).toMatchObject({
+        host: expect.stringMatching(/^10\.199\.\d+\.2$/),
+        port: 1194,
+      });
+      const user = userId(26);
+      await register(backend, user);
+      await register(other, user);
+      await waitFor('the second fleet to report', async () =>
+        (await capacities(other))[theirs!.id] === 0 ? true : undefined,
+      );
+      const [here, there] = await Promise.all([
+        openvpnClient(backend, folder.dir, mine!.id, user, vpnPassword),
+        openvpnClient(other, otherFolder.dir, theirs!.id, user, vpnPassword),
+      ]);
+      await Promise.all([here.stop(), there.stop()]);
+      expect([here.outcome, there.outcome]).toEqual(['connected', 'connected']);
+    } finally {
+      await otherFleet?.close();
+      await other.close();
+      await otherFolder.remove();
+    }
+  }, 90_000);
 
   it('keeps one session per user id: a second login through the server halts the first', async () => {
     const [, second] = fleet.locations;
@@ -440,7 +568,7 @@ describeTunnel('a simulated fleet', () => {
     let server: FleetServer | undefined;
     try {
       server = await startFleetServer({
-        subnet: 252,
+        link: 252,
         proto: 'tcp',
         maxClients: 10,
         startCompanion: (managementSocket) =>
@@ -513,9 +641,11 @@ describeTunnel('a simulated fleet', () => {
       companion?.signal('SIGKILL');
       await companion?.exited;
     };
-    const timedLogin = async () => {
+    const timedLogin = async (onLine?: (line: string) => void) => {
       const startedAt = performance.now();
-      const client = await openvpnClient(backend, folder.dir, location, user, vpnPassword);
+      const client = await openvpnClient(backend, folder.dir, location, user, vpnPassword, {
+        onLine,
+      });
       await client.stop();
       return { outcome: client.outcome, ms: Math.round(performance.now() - startedAt) };
     };
@@ -524,9 +654,10 @@ describeTunnel('a simulated fleet', () => {
     let server: FleetServer | undefined;
     try {
       server = await startFleetServer({
-        subnet: 251,
+        link: 251,
         proto: 'udp',
         maxClients: 10,
+        restartCompanion: false,
         startCompanion: (socket) => {
           managementSocket = socket;
           return startAgent();
@@ -544,10 +675,16 @@ describeTunnel('a simulated fleet', () => {
         (await capacities(backend))[location] === 0 ? true : undefined,
       );
 
-      // The companion dies; a login arrives; a new companion attaches 3 s later.
+      // The companion dies; a login arrives; once it waits at OpenVPN, announced to no one, a
+      // new companion attaches.
       await killAgent();
-      const waiting = timedLogin();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      let announced: () => void = () => undefined;
+      const waitingAtServer = new Promise<void>((resolve) => (announced = resolve));
+      const waiting = timedLogin((line) => {
+        if (line.includes('Peer Connection Initiated')) announced();
+      });
+      await Promise.race([waitingAtServer, waiting]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const attachedAt = performance.now();
       await startAgent();
       const decided = await waiting;
@@ -638,7 +775,7 @@ describeTunnel('a location of several fleet servers', () => {
     await waitFor('the location to be empty', async () =>
       (await capacityOf('fleet-ams-1')) === 0 ? true : undefined,
     );
-    await first!.server.kill();
+    await first!.server.stopOpenvpn();
     try {
       // Not yet silent: still the first of the profile.
       expect(remotes(await profileOf(backend, 'fleet-ams-1'))[0]).toContain(
@@ -666,20 +803,21 @@ describeTunnel('a location of several fleet servers', () => {
         await client.stop();
       }
     } finally {
-      await first!.server.restart();
+      await first!.server.startOpenvpn();
     }
   }, 60_000);
 
   it("refuses a server whose certificate no CA of the location signed, though it holds the location's tls-crypt key", async () => {
     const [impostor] = fra();
     const { host, tlsCrypt } = impostor!.server.facts;
-    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword, (p) =>
-      p
-        // The impostor's address in the first remote line, the others gone.
-        .replace(/^remote .*\n/m, `remote ${host} 1194 udp\n`)
-        .replace(/^remote .* (tcp|udp)\n/gm, (line) => (line.includes(host) ? line : ''))
-        .replace(/<tls-crypt>[^<]*<\/tls-crypt>/, `<tls-crypt>\n${tlsCrypt ?? ''}\n</tls-crypt>`),
-    );
+    const client = await openvpnClient(backend, folder.dir, 'fleet-ams-1', user, vpnPassword, {
+      edit: (p) =>
+        p
+          // The impostor's address in the first remote line, the others gone.
+          .replace(/^remote .*\n/m, `remote ${host} 1194 udp\n`)
+          .replace(/^remote .* (tcp|udp)\n/gm, (line) => (line.includes(host) ? line : ''))
+          .replace(/<tls-crypt>[^<]*<\/tls-crypt>/, `<tls-crypt>\n${tlsCrypt ?? ''}\n</tls-crypt>`),
+    });
     await client.stop();
     expect(client.outcome).toBe('certificate refused');
   }, 30_000);

@@ -6,13 +6,15 @@
  * companions ask the backend's operator port: `--backend`, else the one the backend's settings
  * give (BACKEND_OPERATOR_PORT, BACKEND_OPERATOR_HOST). Runs until SIGINT or SIGTERM, then removes
  * every namespace, takes its servers off their locations (which then read full) and revokes
- * the servers' secrets.
+ * the servers' secrets. FLEET_NAMESPACE_PREFIX, FLEET_SUBNET, FLEET_TUNNEL_SUBNET,
+ * FLEET_OPENVPN_PORT and FLEET_TRAFFIC_PORT place it beside another fleet.
  */
 import { parseArgs } from 'node:util';
 
 import { stopOnSignals } from '@/openvpnKit/stopOnSignals';
 
 import { operatorUrl, readBackendConfig } from '../config';
+import { readFleetSettings } from './fleetSettings';
 import { fleetPlaces, maxServersPerLocation, startSimulatedFleet } from './simulatedFleet';
 
 async function main(): Promise<void> {
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
     throw new Error(`--per-location must be an integer from 1 to ${maxServersPerLocation}`);
   }
   const config = readBackendConfig(process.env);
+  const settings = readFleetSettings(process.env);
   if (values.backend === undefined && config.operatorPort === 0) {
     throw new Error('--backend URL is needed when the operator port is ephemeral');
   }
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     operatorUrl: (values.backend ?? operatorUrl(config)).replace(/\/+$/, ''),
+    settings,
     log: (line) => console.log(line),
   });
   // Before the line that says it is ready: whoever waits for it may stop the fleet at once.

@@ -12,15 +12,22 @@ import { startTrafficSource, type TrafficSource } from '@/server/tunnel/trafficP
 import { makeServerPki, serverCommonName, type ServerPki } from '@/server/tunnel/pki';
 import { loginServerDirectives } from '@/server/tunnel/serverConfig';
 
+import { defaultFleetSettings, type FleetSettings } from './fleetSettings';
+import { RestartingProcess } from './restartingProcess';
+
 export interface FleetServerOptions {
-  /** The server's subnet is 10.199.`subnet`.0/30: the host end .1, the server .2. */
-  readonly subnet: number;
+  /** Its namespace's label, its networks and its ports. */
+  readonly settings?: FleetSettings;
+  /** The server's link is A.B.`link`.0/30 of the settings' /16: the host end .1, the server .2. */
+  readonly link: number;
   readonly proto: 'udp' | 'tcp';
   readonly maxClients: number;
   /** The PKI to serve with, when servers share one; else the server makes its own. */
   readonly pki?: ServerPki;
   /** The companion's command, given the management socket; it releases OpenVPN's hold. */
   readonly startCompanion: (managementSocket: string) => Promise<GroupProcess>;
+  /** Whether a companion that dies is started again (yes); a test may bring its own back. */
+  readonly restartCompanion?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -30,17 +37,17 @@ export interface FleetServer {
   readonly facts: ServerFacts;
   /** Traffic reachable only through the tunnel: GET /<n> gives n MiB. */
   readonly trafficUrl: string;
+  /** The current OpenVPN's and companion's process ids; each is started again when it dies. */
   readonly openvpnPid: number;
-  /** Kills OpenVPN with SIGKILL, as a crash would. */
-  kill(): Promise<void>;
+  readonly companionPid: number | undefined;
+  /** Ends OpenVPN as an operator would: it stays down until `startOpenvpn`. */
+  stopOpenvpn(): Promise<void>;
   /** Starts OpenVPN again on the same address, port and PKI. */
-  restart(): Promise<void>;
+  startOpenvpn(): Promise<void>;
   close(): Promise<void>;
 }
 
-const port = 1194;
 const readyTimeoutMs = 15_000;
-const tunnel = { network: '10.9.0.0', netmask: '255.255.255.0', server: '10.9.0.1' };
 
 function ip(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -54,6 +61,7 @@ function ip(args: readonly string[]): Promise<void> {
 function renderFleetServerConfig(
   pki: ServerPki,
   address: string,
+  settings: FleetSettings,
   options: FleetServerOptions,
   managementSocket: string,
 ): string {
@@ -62,10 +70,10 @@ function renderFleetServerConfig(
     'tls-server',
     `proto ${options.proto === 'udp' ? 'udp' : 'tcp-server'}`,
     `local ${address}`,
-    `port ${port}`,
+    `port ${settings.openvpnPort}`,
     'dev tun',
     'topology subnet',
-    `server ${tunnel.network} ${tunnel.netmask}`,
+    `server ${settings.tunnelNetwork.join('.')}.0 255.255.255.0`,
     'disable-dco',
     'persist-key',
     'persist-tun',
@@ -102,44 +110,68 @@ function initialised(child: GroupProcess): Promise<void> {
  * address, its companion and a traffic source on its tunnel address.
  */
 export async function startFleetServer(options: FleetServerOptions): Promise<FleetServer> {
+  if (!Number.isInteger(options.link) || options.link < 1 || options.link > 254) {
+    throw new Error(`a fleet server's link is 1 to 254, not ${options.link}`);
+  }
   assertTunnelSupport();
   await removeLeftoversOnce();
   const openvpn = requireSystemProgram('openvpn');
   const folder = await PrivateFolder.create();
-  const namespace = await NetworkNamespace.create('srv').catch(async (error: unknown) => {
-    await folder.remove();
-    throw error;
-  });
-  const hostAddress = `10.199.${options.subnet}.1`;
-  const address = `10.199.${options.subnet}.2`;
+  const settings = options.settings ?? defaultFleetSettings;
+  const log = options.log ?? (() => undefined);
+  const namespace = await NetworkNamespace.create('srv', settings.namespaceLabel).catch(
+    async (error: unknown) => {
+      await folder.remove();
+      throw error;
+    },
+  );
+  const link = `${settings.linkNetwork.join('.')}.${options.link}`;
+  const hostAddress = `${link}.1`;
+  const address = `${link}.2`;
+  const tunnelServer = `${settings.tunnelNetwork.join('.')}.1`;
   const tag = randomBytes(4).toString('hex');
-  let child: GroupProcess | undefined;
-  let companion: GroupProcess | undefined;
+  let openvpnRuns: RestartingProcess | undefined;
+  let companion: GroupProcess | RestartingProcess | undefined;
   let traffic: TrafficSource | undefined;
   let runs = 0;
   const managementSocket = folder.file('management.sock');
+  const endCompanion = () =>
+    companion instanceof RestartingProcess ? companion.stop(3000) : companion?.end('SIGTERM', 3000);
 
   const close = async (): Promise<void> => {
     await traffic?.close();
-    await child?.end('SIGTERM', 3000);
-    await companion?.end('SIGTERM', 3000);
+    await openvpnRuns?.stop(3000);
+    await endCompanion();
     // The veth pair goes with the namespace that holds one end of it.
     await namespace.remove();
     await folder.remove();
   };
 
-  const run = async (pki: ServerPki): Promise<void> => {
+  const run = async (pki: ServerPki): Promise<GroupProcess> => {
     runs += 1;
     const config = await folder.write(
       `server-${runs}.conf`,
-      renderFleetServerConfig(pki, address, options, managementSocket),
+      renderFleetServerConfig(pki, address, settings, options, managementSocket),
     );
-    child = await spawnGroupProcess(
+    const child = await spawnGroupProcess(
       requireSystemProgram('ip'),
       ['netns', 'exec', namespace.name, openvpn, '--config', config],
       { cwd: folder.path },
     );
-    await initialised(child);
+    try {
+      await initialised(child);
+    } catch (error) {
+      await child.end('SIGKILL', 0);
+      throw error;
+    }
+    return child;
+  };
+  const startOpenvpn = async (pki: ServerPki): Promise<void> => {
+    openvpnRuns = await RestartingProcess.start({
+      name: `OpenVPN in ${namespace.name}`,
+      start: () => run(pki),
+      log,
+    });
   };
 
   try {
@@ -161,16 +193,25 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
     await ip(['link', 'set', hostEnd, 'up']);
     await ip(['-n', namespace.name, 'addr', 'add', `${address}/30`, 'dev', `lf${tag}n`]);
     await ip(['-n', namespace.name, 'link', 'set', `lf${tag}n`, 'up']);
-    companion = await options.startCompanion(managementSocket);
-    await run(pki);
-    traffic = await startTrafficSource(namespace.name, tunnel.server);
+    companion =
+      options.restartCompanion === false
+        ? await options.startCompanion(managementSocket)
+        : await RestartingProcess.start({
+            name: `the companion in ${namespace.name}`,
+            start: () => options.startCompanion(managementSocket),
+            log,
+          });
+    await startOpenvpn(pki);
+    traffic = await startTrafficSource(namespace.name, tunnelServer, settings.trafficPort);
     const trafficUrl = traffic.url;
-    options.log?.(`fleet: server ${options.proto} ${address}:${port} up in ${namespace.name}`);
+    log(
+      `fleet: server ${options.proto} ${address}:${settings.openvpnPort} up in ${namespace.name}`,
+    );
     return {
       namespace: namespace.name,
       facts: {
         host: address,
-        port,
+        port: settings.openvpnPort,
         proto: options.proto,
         ca: pki.caCertificate,
         tlsCrypt: pki.tlsCryptKey,
@@ -178,13 +219,16 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
       },
       trafficUrl,
       get openvpnPid() {
-        return child?.pid ?? 0;
+        return openvpnRuns?.pid ?? 0;
       },
-      kill: async () => {
-        child?.signal('SIGKILL');
-        await child?.exited;
+      get companionPid() {
+        return companion?.pid;
       },
-      restart: () => run(pki),
+      stopOpenvpn: async () => {
+        await openvpnRuns?.stop(3000);
+        openvpnRuns = undefined;
+      },
+      startOpenvpn: () => startOpenvpn(pki),
       close,
     };
   } catch (error) {

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import path from 'node:path';
 
 import { lock } from 'proper-lockfile';
@@ -11,6 +10,8 @@ import { makeServerPki } from '@/server/tunnel/pki';
 
 import { reportFreshForMs } from './fleetRoutes';
 import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import { defaultFleetSettings, type FleetSettings } from './fleetSettings';
+import { hostAddresses, pickLinks, usedLinks } from './linkSubnets';
 import { makeServerSecret, secretDigest } from './serverSecrets';
 
 /**
@@ -38,6 +39,8 @@ export interface SimulatedFleetOptions {
   /** The backend's operator port, where the companions ask and report: http://127.0.0.1:8789. */
   readonly operatorUrl: string;
   readonly maxClients?: number;
+  /** Its namespaces' label, networks and ports (FLEET_*). */
+  readonly settings?: FleetSettings;
   readonly log?: (line: string) => void;
 }
 
@@ -149,9 +152,13 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
     await releaseClaims();
     await storage.close();
   };
-  // Subnets of 10.199.0.0/16, a different run of them each start.
-  const firstSubnet = randomInt(1, 250 - options.count * perLocation);
+  const settings = options.settings ?? defaultFleetSettings;
   try {
+    // Links no address of this host lies in yet, a different run of them each start.
+    const links = pickLinks(
+      usedLinks(await hostAddresses(), settings.linkNetwork),
+      options.count * perLocation,
+    );
     for (const [placeIndex, place] of places.entries()) {
       const record = { ...place, capacity: 100, premium: false };
       if (!(await storage.locations.add(record))) await storage.locations.change(record);
@@ -189,7 +196,8 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
           return companion;
         };
         const server = await startFleetServer({
-          subnet: firstSubnet + index,
+          settings,
+          link: links[index]!,
           proto: index % 2 === 0 ? 'udp' : 'tcp',
           maxClients,
           pki,
