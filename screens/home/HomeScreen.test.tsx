@@ -6,12 +6,12 @@ import { initializeLocalisation } from '@/localisation/i18n';
 import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 
-import { startHomeScreen } from './connectionController';
-import { ConnectionNotices } from './connectionNotices';
+import { startHomeScreen } from './connection/connectionController';
+import { ConnectionNotices } from './connection/connectionNotices';
 import { HomeScreen } from './HomeScreen';
-import { HomeScreen as statics } from './HomeScreenStatics';
+import { HomeScreen as statics } from './homeScreenState';
 
-jest.mock('./connectionController', () => ({
+jest.mock('./connection/connectionController', () => ({
   connect: jest.fn(),
   disconnect: jest.fn(() => Promise.resolve()),
   startHomeScreen: jest.fn(),

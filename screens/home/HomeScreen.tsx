@@ -6,13 +6,13 @@ import { Constants } from '@/utilities/Constants';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
-import { connectButton } from './ConnectButton';
-import { ConnectionNotice } from './ConnectionNotice';
-import { startHomeScreen } from './connectionController';
-import { HomeScreen as statics } from './HomeScreenStatics';
+import { connectButton } from './connection/ConnectButton';
+import { ConnectionNotice } from './connection/ConnectionNotice';
+import { startHomeScreen } from './connection/connectionController';
+import { HomeScreen as statics } from './homeScreenState';
 import { keptLine } from './keptLine';
-import { LocationSheet } from './LocationSheet';
-import { TrafficRow } from './TrafficRow';
+import { LocationSheet } from './sheet/LocationSheet';
+import { TrafficRow } from './connection/TrafficRow';
 
 /**
  * The main screen: the connect control, while connected the duration and the traffic boxes, and

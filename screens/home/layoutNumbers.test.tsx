@@ -19,11 +19,11 @@ import { trafficBox } from '@/test/trafficBox';
 import { Constants } from '@/utilities/Constants';
 
 import { HomeScreen } from './HomeScreen';
-import { type ConnectionStatus, HomeScreen as statics } from './HomeScreenStatics';
-import { LocationSheet } from './LocationSheet';
-import { useRestingSheetGestures } from './restingSheetGestures';
+import { type ConnectionStatus, HomeScreen as statics } from './homeScreenState';
+import { LocationSheet } from './sheet/LocationSheet';
+import { useRestingSheetGestures } from './sheet/restingSheetGestures';
 
-jest.mock('./connectionController', () => ({
+jest.mock('./connection/connectionController', () => ({
   connect: jest.fn(),
   disconnect: jest.fn(() => Promise.resolve()),
   startHomeScreen: jest.fn(),

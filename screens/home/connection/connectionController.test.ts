@@ -24,7 +24,7 @@ import {
   slowConnectingMs,
   type FailureNotice,
 } from './connectionNotices';
-import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
+import { HomeScreen, type ConnectionStatus } from '../homeScreenState';
 
 jest.mock('@/ketra_openvpn/KetraOpenvpn', () => ({
   KetraOpenvpn: { attach: jest.fn(), init: jest.fn(), lunchVpn: jest.fn(), stopVPN: jest.fn() },

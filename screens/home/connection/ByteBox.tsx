@@ -5,7 +5,7 @@ import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
 import { palette } from '@/utilities/theme';
 
-import { keptLine } from './keptLine';
+import { keptLine } from '../keptLine';
 
 const downloadArrow: number = require('@/asset/images/download.svg');
 const uploadArrow: number = require('@/asset/images/upload.svg');

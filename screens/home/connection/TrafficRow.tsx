@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useHolders } from '@/utilities/observableHolder';
 
 import { byteBox } from './ByteBox';
-import { HomeScreen } from './HomeScreenStatics';
+import { HomeScreen } from '../homeScreenState';
 
 /** The download and upload boxes side by side, sharing the full width equally. */
 export function TrafficRow() {

@@ -1,7 +1,7 @@
 import { lazy } from '@/utilities/lazy';
 import { observableHolder, subscribeToHolder } from '@/utilities/observableHolder';
 
-import { HomeScreen } from './HomeScreenStatics';
+import { HomeScreen } from '../homeScreenState';
 
 /** Why an attempt ended without reaching the engine's tunnel, or that a tunnel went down unasked. */
 export type FailureNotice =

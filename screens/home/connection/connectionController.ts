@@ -5,7 +5,7 @@ import { settings } from '@/utilities/settings';
 
 import { engineExchange as exchange } from './engineExchange';
 import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
-import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
+import { HomeScreen, type ConnectionStatus } from '../homeScreenState';
 
 const vpnDisplayName = 'Lumaro VPN';
 const tunnelProviderBundleIdentifier = 'ver.oviz.orava.vedodoz.uzor.izovuzuva';

@@ -5,7 +5,7 @@ import { initializeLocalisation } from '@/localisation/i18n';
 
 import { connectButton } from './ConnectButton';
 import { connect, disconnect } from './connectionController';
-import type { ConnectionStatus } from './HomeScreenStatics';
+import type { ConnectionStatus } from '../homeScreenState';
 import { ProgressRing } from './ProgressRing';
 
 jest.mock('./connectionController', () => ({

@@ -7,7 +7,7 @@ import { Constants } from '@/utilities/Constants';
 
 import { naturalSize } from './assetSize';
 import { connect, disconnect } from './connectionController';
-import type { ConnectionStatus } from './HomeScreenStatics';
+import type { ConnectionStatus } from '../homeScreenState';
 import { ProgressRing } from './ProgressRing';
 
 const connectImage: number = require('@/asset/images/connect.svg');
