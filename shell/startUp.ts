@@ -4,8 +4,10 @@ import { tradeEngineCodeFromAddress } from '@/ketra_openvpn/engineToken';
 import { Constants } from '@/utilities/Constants';
 import { initializeCrashReporting } from '@/utilities/crashReporting';
 import { reportFailure } from '@/utilities/failureReport';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { globalState } from '@/utilities/globalState';
+import { getLocalePref } from '@/utilities/languagePreference';
 import { observableHolder } from '@/utilities/observableHolder';
+import { checkConnection } from '@/utilities/probe';
 
 import { fallbackLocale } from '@/model/languageTable';
 import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';
@@ -32,8 +34,8 @@ export async function main(): Promise<void> {
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);
   await initializeCrashReporting();
-  await GlobalVariables.checkConnection();
-  await GlobalVariables.getLocalePref();
+  await checkConnection();
+  await getLocalePref();
   // Before the home screen's first call to the engine, which needs the token.
   await engineCodeTraded;
   try {
@@ -47,10 +49,10 @@ export async function main(): Promise<void> {
 async function startInterface(userInterface: Promise<UserInterfaceModule>): Promise<void> {
   // Only a failing preference store leaves no language chosen: show English rather than nothing.
   const language =
-    GlobalVariables.selectedLanguagePack ??
+    globalState.selectedLanguagePack ??
     Constants.languageOptions.find((option) => option.languageCode === fallbackLocale);
   if (!language) throw new Error('no interface language to start with');
-  GlobalVariables.selectedLanguagePack = language;
+  globalState.selectedLanguagePack = language;
   const { AppInterface, initializeLocalisation } = await userInterface;
   await initializeLocalisation(language.languageCode);
   appRoot.userInterface = AppInterface;

@@ -4,6 +4,7 @@ import { KetraOpenvpn } from '@/ketra_openvpn/KetraOpenvpn';
 import { Location } from '@/model/Location';
 import { resetHolders } from '@/test/resetHolders';
 import { Constants } from '@/utilities/Constants';
+import * as catalogue from '@/utilities/catalogue';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
 import type { HttpResponse } from '@/utilities/httpClient';
 import * as failureReport from '@/utilities/failureReport';
@@ -59,7 +60,7 @@ function configResponse(data: HttpResponse['data']): HttpResponse {
 const paris = new Location('fr-1', 'Paris', 20, false, 'France');
 const tokyo = new Location('jp-1', 'Tokyo', 50, true, 'Japan');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-let getOVPN: jest.SpiedFunction<typeof GlobalVariables.getOVPN>;
+let getOVPN: jest.SpiedFunction<typeof catalogue.getOVPN>;
 const detach = jest.fn();
 
 /** The callbacks of the last launch, as the bridge holds them. */
@@ -81,7 +82,7 @@ beforeEach(async () => {
   await resetHolders();
   Constants.selectedLocation = paris;
   GlobalVariables.userId = 'u'.repeat(120);
-  getOVPN = jest.spyOn(GlobalVariables, 'getOVPN').mockResolvedValue(configResponse('client\n'));
+  getOVPN = jest.spyOn(catalogue, 'getOVPN').mockResolvedValue(configResponse('client\n'));
   bridge.attach.mockReturnValue(detach);
   bridge.init.mockResolvedValue(null);
   bridge.lunchVpn.mockResolvedValue(0);
