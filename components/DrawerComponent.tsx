@@ -19,7 +19,7 @@ import { globalState } from '@/utilities/globalState';
 import { settings } from '@/utilities/settings';
 import { palette } from '@/utilities/theme';
 
-import { DecorativeImage } from '@/utilities/DecorativeImage';
+import { DecorativeImage } from '@/utilities/pictures/DecorativeImage';
 import { GearIcon } from './icons';
 
 const iconColored: ImageSourcePropType = require('@/asset/images/icon-colored.png');

@@ -6,11 +6,11 @@ import { useScreenWidth } from '@/components/screenWidth';
 
 import { LanguageDropDown, type DropDownMenuItem } from '@/components/LanguageDropDown';
 import { MenuScaffold } from '@/components/MenuScaffold';
-import type { Language } from '@/model/Language';
 import { changeInterfaceLanguage } from '@/localisation/i18n';
+import type { Language } from '@/model/Language';
 import { Constants } from '@/utilities/Constants';
 import { globalState } from '@/utilities/globalState';
-import { saveLocalePref } from '@/utilities/languagePreference';
+import { saveLocalePref } from '@/utilities/language/languagePreference';
 import { useHolders } from '@/utilities/observableHolder';
 import { fontFamily, palette } from '@/utilities/theme';
 

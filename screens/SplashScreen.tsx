@@ -4,11 +4,11 @@ import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } f
 
 import { WarningIcon } from '@/components/icons';
 import { useRootNavigation } from '@/navigation/rootNavigation';
+import { fetchLocationList } from '@/utilities/backend/catalogue';
+import { fetchUser } from '@/utilities/backend/identity';
 import { Constants } from '@/utilities/Constants';
-import { reportFailure } from '@/utilities/failureReport';
-import { fetchLocationList } from '@/utilities/catalogue';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
 import { globalState } from '@/utilities/globalState';
-import { fetchUser } from '@/utilities/identity';
 import { palette } from '@/utilities/theme';
 
 import { SplashLogo } from './SplashLogo';

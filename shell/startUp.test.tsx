@@ -3,12 +3,12 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { jsonResponse, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
 import { resetHolders } from '@/test/resetHolders';
-import * as crashReporting from '@/utilities/crashReporting';
-import * as failureReport from '@/utilities/failureReport';
+import * as probe from '@/utilities/backend/probe';
+import * as crashReporting from '@/utilities/crashReporting/crashReporting';
+import * as failureReport from '@/utilities/crashReporting/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
-import * as languagePreference from '@/utilities/languagePreference';
+import * as languagePreference from '@/utilities/language/languagePreference';
 import { subscribeToHolder } from '@/utilities/observableHolder';
-import * as probe from '@/utilities/probe';
 import { settings } from '@/utilities/settings';
 
 import { AppRoot } from './AppRoot';

@@ -1,13 +1,13 @@
 import type { ComponentType } from 'react';
 
 import { tradeEngineCodeFromAddress } from '@/ketra_openvpn/engineToken';
+import { checkConnection } from '@/utilities/backend/probe';
 import { Constants } from '@/utilities/Constants';
-import { initializeCrashReporting } from '@/utilities/crashReporting';
-import { reportFailure } from '@/utilities/failureReport';
+import { initializeCrashReporting } from '@/utilities/crashReporting/crashReporting';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
 import { globalState } from '@/utilities/globalState';
-import { getLocalePref } from '@/utilities/languagePreference';
+import { getLocalePref } from '@/utilities/language/languagePreference';
 import { observableHolder } from '@/utilities/observableHolder';
-import { checkConnection } from '@/utilities/probe';
 
 import { fallbackLocale } from '@/model/languageTable';
 import { loadUserInterface, type UserInterfaceModule } from './userInterfaceModule';

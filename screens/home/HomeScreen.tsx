@@ -7,12 +7,12 @@ import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
 import { connectButton } from './connection/ConnectButton';
-import { ConnectionNotice } from './connection/ConnectionNotice';
 import { startHomeScreen } from './connection/connectionController';
+import { ConnectionNotice } from './connection/ConnectionNotice';
+import { TrafficRow } from './connection/TrafficRow';
 import { HomeScreen as statics } from './homeScreenState';
 import { keptLine } from './keptLine';
 import { LocationSheet } from './sheet/LocationSheet';
-import { TrafficRow } from './connection/TrafficRow';
 
 /**
  * The main screen: the connect control, while connected the duration and the traffic boxes, and

@@ -11,9 +11,9 @@ import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import Svg from 'react-native-svg';
 
+import { initializeLocalisation } from '@/localisation/i18n';
 import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
-import { initializeLocalisation } from '@/localisation/i18n';
 import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 import { Constants } from '@/utilities/Constants';

@@ -1,8 +1,8 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
+import { DecorativeImage } from '@/utilities/pictures/DecorativeImage';
 import { palette } from '@/utilities/theme';
 
 import { keptLine } from '../keptLine';

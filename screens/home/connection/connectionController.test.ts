@@ -3,11 +3,11 @@ import * as StoreReview from 'expo-store-review';
 import { KetraOpenvpn } from '@/ketra_openvpn/KetraOpenvpn';
 import { Location } from '@/model/Location';
 import { resetHolders } from '@/test/resetHolders';
+import * as catalogue from '@/utilities/backend/catalogue';
+import type { HttpResponse } from '@/utilities/backend/httpClient';
 import { Constants } from '@/utilities/Constants';
-import * as catalogue from '@/utilities/catalogue';
+import * as failureReport from '@/utilities/crashReporting/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
-import type { HttpResponse } from '@/utilities/httpClient';
-import * as failureReport from '@/utilities/failureReport';
 import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
 

@@ -1,12 +1,12 @@
 import { KetraOpenvpn, type InitResult } from '@/ketra_openvpn/KetraOpenvpn';
+import { getOVPN } from '@/utilities/backend/catalogue';
 import { Constants } from '@/utilities/Constants';
-import { getOVPN } from '@/utilities/catalogue';
 import { globalState } from '@/utilities/globalState';
 import { settings } from '@/utilities/settings';
 
-import { engineExchange as exchange } from './engineExchange';
-import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
 import { HomeScreen, type ConnectionStatus } from '../homeScreenState';
+import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
+import { engineExchange as exchange } from './engineExchange';
 
 const vpnDisplayName = 'Lumaro VPN';
 const tunnelProviderBundleIdentifier = 'ver.oviz.orava.vedodoz.uzor.izovuzuva';

@@ -9,9 +9,9 @@ import { Constants } from '@/utilities/Constants';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
-import { countryCard } from './rows/CountryCard';
 import { countryExpansion, setCountryExpanded } from './countryExpansion';
 import { DraggableSheet } from './DraggableSheet';
+import { countryCard } from './rows/CountryCard';
 import { rowTexts } from './rows/rowTexts';
 import { type SheetEntry, sheetEntries } from './sheetEntries';
 

@@ -16,8 +16,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagFor, flagPlaceholder } from '@/asset/flags';
 import type { Country } from '@/model/Country';
+import { getBestCapacityLocation } from '@/utilities/backend/catalogue';
 import { Constants } from '@/utilities/Constants';
-import { getBestCapacityLocation } from '@/utilities/catalogue';
 import { palette } from '@/utilities/theme';
 
 import { Chevron } from './Chevron';
