@@ -32,6 +32,8 @@ module.exports = defineConfig([
       '.tmp/*',
       'android/*',
       'ios/*',
+      // JSON is not JavaScript; Expo's `*.web.*` block would otherwise parse `tsconfig.web.json`.
+      '**/*.json',
     ],
   },
   {
