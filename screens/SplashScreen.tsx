@@ -11,7 +11,7 @@ import { reportFailure } from '@/utilities/crashReporting/failureReport';
 import { globalState } from '@/utilities/globalState';
 import { palette } from '@/utilities/theme';
 
-import { SplashLogo } from './SplashLogo';
+import { SplashLogo } from './splash/SplashLogo';
 
 /**
  * The first screen: the logo swings across while the catalogue and then the identity load; with
