@@ -12,7 +12,7 @@ import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/test/nodeSupport';
 
 type Controller = typeof import('@/screens/home/connection/connectionController');
-type Statics = typeof import('@/screens/home/homeScreenState');
+type HomeState = typeof import('@/screens/home/homeScreenState');
 type Globals = typeof import('@/utilities/GlobalVariables');
 type ConstantsModule = typeof import('@/utilities/Constants');
 
@@ -53,7 +53,7 @@ function loadApp(backendUrl: string, engineUrl: string) {
   jest.doMock('@/ketra_openvpn/engineChannel', () => require('@/ketra_openvpn/engineChannel.web'));
   const app = {
     controller: require('@/screens/home/connection/connectionController') as Controller,
-    HomeScreen: (require('@/screens/home/homeScreenState') as Statics).HomeScreen,
+    HomeScreen: (require('@/screens/home/homeScreenState') as HomeState).HomeScreen,
     GlobalVariables: (require('@/utilities/GlobalVariables') as Globals).GlobalVariables,
     Constants: (require('@/utilities/Constants') as ConstantsModule).Constants,
   };

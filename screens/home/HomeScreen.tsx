@@ -10,7 +10,7 @@ import { connectButton } from './connection/ConnectButton';
 import { startHomeScreen } from './connection/connectionController';
 import { ConnectionNotice } from './connection/ConnectionNotice';
 import { TrafficRow } from './connection/TrafficRow';
-import { HomeScreen as statics } from './homeScreenState';
+import { HomeScreen as homeState } from './homeScreenState';
 import { keptLine } from './keptLine';
 import { LocationSheet } from './sheet/LocationSheet';
 
@@ -20,20 +20,20 @@ import { LocationSheet } from './sheet/LocationSheet';
  */
 export function HomeScreen() {
   useEffect(() => startHomeScreen(), []);
-  useHolders(statics);
+  useHolders(homeState);
 
-  const connected = statics.connectionStatus === 'connected';
+  const connected = homeState.connectionStatus === 'connected';
   return (
     <MenuScaffold backgroundColor={palette.pageBackground}>
       <View style={styles.body}>
         <View style={[styles.column, connected ? styles.connectedTop : styles.top]}>
-          {connectButton(statics.connectionStatus)}
+          {connectButton(homeState.connectionStatus)}
           <ConnectionNotice />
           {connected && (
             <>
               {/* Empty until the first report, yet as tall as a line, so nothing below moves. */}
               <Text style={[Constants.stopwatchStyle, styles.duration]}>
-                {keptLine(statics.connectionDuration)}
+                {keptLine(homeState.connectionDuration)}
               </Text>
               <TrafficRow />
             </>

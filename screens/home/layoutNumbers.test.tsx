@@ -19,7 +19,7 @@ import { trafficBox } from '@/test/trafficBox';
 import { Constants } from '@/utilities/Constants';
 
 import { HomeScreen } from './HomeScreen';
-import { type ConnectionStatus, HomeScreen as statics } from './homeScreenState';
+import { type ConnectionStatus, HomeScreen as homeState } from './homeScreenState';
 import { LocationSheet } from './sheet/LocationSheet';
 import { useRestingSheetGestures } from './sheet/restingSheetGestures';
 
@@ -58,7 +58,7 @@ describe('home screen layout', () => {
   async function renderHome(status: ConnectionStatus) {
     Constants.freeCountries = [];
     Constants.premiumCountries = [];
-    Object.assign(statics, {
+    Object.assign(homeState, {
       connectionStatus: status,
       connectionDuration: '00:01:07',
       vpnByteIn: '12.4',
