@@ -32,8 +32,8 @@ module.exports = defineConfig([
       '.tmp/*',
       'android/*',
       'ios/*',
-      // Expo's config lints every *.web.* file as a script, this JSON file among them.
-      'tsconfig.web.json',
+      // JSON is not JavaScript; Expo's `*.web.*` block would otherwise parse `tsconfig.web.json`.
+      '**/*.json',
     ],
   },
   {

@@ -15,11 +15,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '@/navigation/rootNavigation';
 import { Constants } from '@/utilities/Constants';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { globalState } from '@/utilities/globalState';
 import { settings } from '@/utilities/settings';
 import { palette } from '@/utilities/theme';
 
-import { DecorativeImage } from '@/utilities/DecorativeImage';
+import { DecorativeImage } from '@/utilities/pictures/DecorativeImage';
 import { GearIcon } from './icons';
 
 const iconColored: ImageSourcePropType = require('@/asset/images/icon-colored.png');
@@ -88,7 +88,7 @@ export function DrawerComponent() {
       <MenuRow
         icon={<MenuImage source={contactImage} label="Contact" />}
         text={t('contact_us')}
-        onPress={() => handOffMail(supportMailLink(t('hi'), GlobalVariables.id))}
+        onPress={() => handOffMail(supportMailLink(t('hi'), globalState.id))}
       />
       <Divider inset={10} />
       <MenuRow

@@ -6,10 +6,11 @@ import { useScreenWidth } from '@/components/screenWidth';
 
 import { LanguageDropDown, type DropDownMenuItem } from '@/components/LanguageDropDown';
 import { MenuScaffold } from '@/components/MenuScaffold';
-import type { Language } from '@/model/Language';
 import { changeInterfaceLanguage } from '@/localisation/i18n';
+import type { Language } from '@/model/Language';
 import { Constants } from '@/utilities/Constants';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { globalState } from '@/utilities/globalState';
+import { saveLocalePref } from '@/utilities/language/languagePreference';
 import { useHolders } from '@/utilities/observableHolder';
 import { fontFamily, palette } from '@/utilities/theme';
 
@@ -20,8 +21,8 @@ export function buildDropDownMenuItems(languages: readonly Language[]): DropDown
 
 function chooseLanguage(language: Language): void {
   void changeInterfaceLanguage(language.languageCode);
-  GlobalVariables.selectedLanguagePack = language;
-  void GlobalVariables.saveLocalePref();
+  globalState.selectedLanguagePack = language;
+  void saveLocalePref();
 }
 
 /** The interface language, switched at once and kept for the next start. */
@@ -29,7 +30,7 @@ export function SettingsScreen() {
   const { t } = useTranslation();
   const width = useScreenWidth();
   const [languageItems] = useState(() => buildDropDownMenuItems(Constants.languageOptions));
-  useHolders(GlobalVariables);
+  useHolders(globalState);
 
   return (
     <MenuScaffold backgroundColor={palette.pageBackground}>
@@ -41,7 +42,7 @@ export function SettingsScreen() {
       <View style={styles.dropDownBox}>
         <LanguageDropDown
           items={languageItems}
-          value={GlobalVariables.selectedLanguagePack}
+          value={globalState.selectedLanguagePack}
           onChanged={chooseLanguage}
           hint={t('choose_language')}
         />

@@ -4,12 +4,14 @@ import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } f
 
 import { WarningIcon } from '@/components/icons';
 import { useRootNavigation } from '@/navigation/rootNavigation';
+import { fetchLocationList } from '@/utilities/backend/catalogue';
+import { fetchUser } from '@/utilities/backend/identity';
 import { Constants } from '@/utilities/Constants';
-import { reportFailure } from '@/utilities/failureReport';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
+import { globalState } from '@/utilities/globalState';
 import { palette } from '@/utilities/theme';
 
-import { SplashLogo } from './SplashLogo';
+import { SplashLogo } from './splash/SplashLogo';
 
 /**
  * The first screen: the logo swings across while the catalogue and then the identity load; with
@@ -21,7 +23,7 @@ export function SplashScreen() {
   const navigation = useRootNavigation();
   const windowSize = useWindowDimensions();
   const [dataLoaded, setDataLoaded] = useState(false);
-  const networkAvailable = GlobalVariables.isNetworkAvailable;
+  const networkAvailable = globalState.isNetworkAvailable;
 
   const [screen, setScreen] = useState({ width: windowSize.width, height: windowSize.height });
 
@@ -31,8 +33,8 @@ export function SplashScreen() {
   // code.
   useLayoutEffect(() => {
     const initializeApp = async () => {
-      await GlobalVariables.fetchLocationList();
-      await GlobalVariables.fetchUser();
+      await fetchLocationList();
+      await fetchUser();
       setDataLoaded(true);
     };
     initializeApp().catch((error: unknown) => reportFailure('Error on Initializing App', error));

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { reportFailure } from '@/utilities/failureReport';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 

@@ -1,4 +1,4 @@
-import { prefetchLogoImages } from '@/utilities/LogoRow';
+import { prefetchLogoImages } from '@/utilities/pictures/LogoRow';
 import { retriedLoad } from '@/utilities/retriedLoad';
 
 import { lazyScreen } from './lazyScreen';

@@ -3,9 +3,11 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { jsonResponse, startHttpTestServer, type HttpTestServer } from '@/test/httpTestServer';
 import { resetHolders } from '@/test/resetHolders';
-import * as crashReporting from '@/utilities/crashReporting';
-import * as failureReport from '@/utilities/failureReport';
+import * as probe from '@/utilities/backend/probe';
+import * as crashReporting from '@/utilities/crashReporting/crashReporting';
+import * as failureReport from '@/utilities/crashReporting/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
+import * as languagePreference from '@/utilities/language/languagePreference';
 import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
 
@@ -62,15 +64,14 @@ describe('start-up', () => {
   it('runs each step after the previous one has finished, then starts the interface', async () => {
     const log: string[] = [];
     const { initializeCrashReporting } = crashReporting;
-    const { checkConnection, getLocalePref } = GlobalVariables;
+    const { checkConnection } = probe;
+    const { getLocalePref } = languagePreference;
     jest
       .spyOn(crashReporting, 'initializeCrashReporting')
       .mockImplementation(logged(log, 'crash reporting', initializeCrashReporting));
+    jest.spyOn(probe, 'checkConnection').mockImplementation(logged(log, 'probe', checkConnection));
     jest
-      .spyOn(GlobalVariables, 'checkConnection')
-      .mockImplementation(logged(log, 'probe', checkConnection));
-    jest
-      .spyOn(GlobalVariables, 'getLocalePref')
+      .spyOn(languagePreference, 'getLocalePref')
       .mockImplementation(logged(log, 'language', getLocalePref));
     const unsubscribe = subscribeToHolder(appRoot, () => log.push('interface'));
 
@@ -112,8 +113,8 @@ describe('start-up', () => {
       log.push('interface loading');
       return loadUserInterface();
     });
-    const { checkConnection } = GlobalVariables;
-    jest.spyOn(GlobalVariables, 'checkConnection').mockImplementation(async () => {
+    const { checkConnection } = probe;
+    jest.spyOn(probe, 'checkConnection').mockImplementation(async () => {
       log.push('probe');
       await checkConnection();
     });

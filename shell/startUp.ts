@@ -1,10 +1,12 @@
 import type { ComponentType } from 'react';
 
 import { tradeEngineCodeFromAddress } from '@/ketra_openvpn/engineToken';
+import { checkConnection } from '@/utilities/backend/probe';
 import { Constants } from '@/utilities/Constants';
-import { initializeCrashReporting } from '@/utilities/crashReporting';
-import { reportFailure } from '@/utilities/failureReport';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { initializeCrashReporting } from '@/utilities/crashReporting/crashReporting';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
+import { globalState } from '@/utilities/globalState';
+import { getLocalePref } from '@/utilities/language/languagePreference';
 import { observableHolder } from '@/utilities/observableHolder';
 
 import { fallbackLocale } from '@/model/languageTable';
@@ -32,8 +34,8 @@ export async function main(): Promise<void> {
   // Its failure is step 5's, handled there; until then it must not count as unhandled.
   userInterface.catch(() => undefined);
   await initializeCrashReporting();
-  await GlobalVariables.checkConnection();
-  await GlobalVariables.getLocalePref();
+  await checkConnection();
+  await getLocalePref();
   // Before the home screen's first call to the engine, which needs the token.
   await engineCodeTraded;
   try {
@@ -47,10 +49,10 @@ export async function main(): Promise<void> {
 async function startInterface(userInterface: Promise<UserInterfaceModule>): Promise<void> {
   // Only a failing preference store leaves no language chosen: show English rather than nothing.
   const language =
-    GlobalVariables.selectedLanguagePack ??
+    globalState.selectedLanguagePack ??
     Constants.languageOptions.find((option) => option.languageCode === fallbackLocale);
   if (!language) throw new Error('no interface language to start with');
-  GlobalVariables.selectedLanguagePack = language;
+  globalState.selectedLanguagePack = language;
   const { AppInterface, initializeLocalisation } = await userInterface;
   await initializeLocalisation(language.languageCode);
   appRoot.userInterface = AppInterface;

@@ -1,6 +1,9 @@
 import type { ErrorEvent, ReactNativeOptions } from '@sentry/react-native';
 
-import { activeCrashReporter, startCrashReporting } from '@/utilities/crashReporting';
+import {
+  activeCrashReporter,
+  startCrashReporting,
+} from '@/utilities/crashReporting/crashReporting';
 import { globalState } from '@/utilities/globalState';
 
 type Transport = ReturnType<NonNullable<ReactNativeOptions['transport']>>;

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { clearFailureNotice } from '@/screens/home/connectionNotices';
-import { engineExchange } from '@/screens/home/engineExchange';
-import { HomeScreen } from '@/screens/home/HomeScreenStatics';
+import { clearFailureNotice } from '@/screens/home/connection/connectionNotices';
+import { engineExchange } from '@/screens/home/connection/engineExchange';
+import { HomeScreen } from '@/screens/home/homeScreenState';
 import { Constants } from '@/utilities/Constants';
 import { globalState } from '@/utilities/globalState';
 

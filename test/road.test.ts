@@ -11,8 +11,8 @@ import { startDevEngine, type DevEngine, type DevEngineOptions } from '@/engine/
 import { startBackend, type Backend } from '@/server/backend';
 import { temporaryFolder } from '@/test/nodeSupport';
 
-type Controller = typeof import('@/screens/home/connectionController');
-type Statics = typeof import('@/screens/home/HomeScreenStatics');
+type Controller = typeof import('@/screens/home/connection/connectionController');
+type HomeState = typeof import('@/screens/home/homeScreenState');
 type Globals = typeof import('@/utilities/GlobalVariables');
 type ConstantsModule = typeof import('@/utilities/Constants');
 
@@ -52,8 +52,8 @@ function loadApp(backendUrl: string, engineUrl: string) {
   Object.assign(globalThis, { WebSocket });
   jest.doMock('@/ketra_openvpn/engineChannel', () => require('@/ketra_openvpn/engineChannel.web'));
   const app = {
-    controller: require('@/screens/home/connectionController') as Controller,
-    HomeScreen: (require('@/screens/home/HomeScreenStatics') as Statics).HomeScreen,
+    controller: require('@/screens/home/connection/connectionController') as Controller,
+    HomeScreen: (require('@/screens/home/homeScreenState') as HomeState).HomeScreen,
     GlobalVariables: (require('@/utilities/GlobalVariables') as Globals).GlobalVariables,
     Constants: (require('@/utilities/Constants') as ConstantsModule).Constants,
   };

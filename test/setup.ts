@@ -47,7 +47,7 @@ function mockWithUnrefIntervals<T>(run: () => T): T {
     globalThis.setInterval = setInterval;
   }
 }
-jest.mock('@/utilities/crashReporterModule', () => ({
+jest.mock('@/utilities/crashReporting/crashReporterModule', () => ({
   loadCrashReporter: () => {
     const sdk: typeof import('@sentry/react-native') = mockWithUnrefIntervals(() =>
       require('@sentry/react-native'),

@@ -1,4 +1,4 @@
 // The SDK is loaded with import(), which jest's CommonJS module runtime cannot run; load it with require.
-jest.mock('@/utilities/crashReporterModule', () => ({
+jest.mock('@/utilities/crashReporting/crashReporterModule', () => ({
   loadCrashReporter: () => Promise.resolve(require('@sentry/react-native')),
 }));

@@ -4,10 +4,10 @@ import type { Country } from '@/model/Country';
 import type { Language } from '@/model/Language';
 import type { Location } from '@/model/Location';
 
-import { buildLanguageOptions } from './languageOptions';
+import { buildLanguageOptions } from './language/languageOptions';
 import { lazy } from './lazy';
-import { logoComponent } from './LogoRow';
 import { observableHolder } from './observableHolder';
+import { logoComponent } from './pictures/LogoRow';
 import { settings } from './settings';
 import { greenMain, redMain, textStyles } from './theme';
 

@@ -1,7 +1,7 @@
 import type { Country } from '@/model/Country';
 import type { Language } from '@/model/Language';
 
-import { HttpClient } from './httpClient';
+import { HttpClient } from './backend/httpClient';
 import { lazy } from './lazy';
 import { observableHolder } from './observableHolder';
 

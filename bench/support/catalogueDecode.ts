@@ -2,8 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { buildCatalogue } from '@/utilities/catalogueBuilder';
-import { decodeBody } from '@/utilities/httpClient';
+import { buildCatalogue } from '@/utilities/backend/catalogueBuilder';
+import { decodeBody } from '@/utilities/backend/httpClient';
 
 import { median } from './median';
 

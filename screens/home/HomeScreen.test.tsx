@@ -6,12 +6,12 @@ import { initializeLocalisation } from '@/localisation/i18n';
 import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 
-import { startHomeScreen } from './connectionController';
-import { ConnectionNotices } from './connectionNotices';
+import { startHomeScreen } from './connection/connectionController';
+import { ConnectionNotices } from './connection/connectionNotices';
 import { HomeScreen } from './HomeScreen';
-import { HomeScreen as statics } from './HomeScreenStatics';
+import { HomeScreen as homeState } from './homeScreenState';
 
-jest.mock('./connectionController', () => ({
+jest.mock('./connection/connectionController', () => ({
   connect: jest.fn(),
   disconnect: jest.fn(() => Promise.resolve()),
   startHomeScreen: jest.fn(),
@@ -29,15 +29,15 @@ function renderHome() {
   );
 }
 
-function report(figures: Partial<typeof statics>) {
-  act(() => Object.assign(statics, figures));
+function report(figures: Partial<typeof homeState>) {
+  act(() => Object.assign(homeState, figures));
 }
 
 beforeAll(() => initializeLocalisation('en'));
 
 beforeEach(() => {
   jest.clearAllMocks();
-  Object.assign(statics, {
+  Object.assign(homeState, {
     connectionStatus: 'notConnected',
     connectionDuration: '',
     vpnByteIn: '',
@@ -81,7 +81,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows empty figures while connected before the first traffic report', async () => {
-    statics.connectionStatus = 'connected';
+    homeState.connectionStatus = 'connected';
     renderHome();
     expect(await screen.findByText('DOWNLOAD')).toBeTruthy();
     expect(screen.getByText('UPLOAD')).toBeTruthy();

@@ -6,13 +6,13 @@ import { Constants } from '@/utilities/Constants';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
-import { connectButton } from './ConnectButton';
-import { ConnectionNotice } from './ConnectionNotice';
-import { startHomeScreen } from './connectionController';
-import { HomeScreen as statics } from './HomeScreenStatics';
+import { connectButton } from './connection/ConnectButton';
+import { startHomeScreen } from './connection/connectionController';
+import { ConnectionNotice } from './connection/ConnectionNotice';
+import { TrafficRow } from './connection/TrafficRow';
+import { HomeScreen as homeState } from './homeScreenState';
 import { keptLine } from './keptLine';
-import { LocationSheet } from './LocationSheet';
-import { TrafficRow } from './TrafficRow';
+import { LocationSheet } from './sheet/LocationSheet';
 
 /**
  * The main screen: the connect control, while connected the duration and the traffic boxes, and
@@ -20,20 +20,20 @@ import { TrafficRow } from './TrafficRow';
  */
 export function HomeScreen() {
   useEffect(() => startHomeScreen(), []);
-  useHolders(statics);
+  useHolders(homeState);
 
-  const connected = statics.connectionStatus === 'connected';
+  const connected = homeState.connectionStatus === 'connected';
   return (
     <MenuScaffold backgroundColor={palette.pageBackground}>
       <View style={styles.body}>
         <View style={[styles.column, connected ? styles.connectedTop : styles.top]}>
-          {connectButton(statics.connectionStatus)}
+          {connectButton(homeState.connectionStatus)}
           <ConnectionNotice />
           {connected && (
             <>
               {/* Empty until the first report, yet as tall as a line, so nothing below moves. */}
               <Text style={[Constants.stopwatchStyle, styles.duration]}>
-                {keptLine(statics.connectionDuration)}
+                {keptLine(homeState.connectionDuration)}
               </Text>
               <TrafficRow />
             </>

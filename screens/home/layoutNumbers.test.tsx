@@ -11,19 +11,19 @@ import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import Svg from 'react-native-svg';
 
+import { initializeLocalisation } from '@/localisation/i18n';
 import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
-import { initializeLocalisation } from '@/localisation/i18n';
 import type { RootStackParamList } from '@/navigation/rootNavigation';
 import { trafficBox } from '@/test/trafficBox';
 import { Constants } from '@/utilities/Constants';
 
 import { HomeScreen } from './HomeScreen';
-import { type ConnectionStatus, HomeScreen as statics } from './HomeScreenStatics';
-import { LocationSheet } from './LocationSheet';
-import { useRestingSheetGestures } from './restingSheetGestures';
+import { type ConnectionStatus, HomeScreen as homeState } from './homeScreenState';
+import { LocationSheet } from './sheet/LocationSheet';
+import { useRestingSheetGestures } from './sheet/restingSheetGestures';
 
-jest.mock('./connectionController', () => ({
+jest.mock('./connection/connectionController', () => ({
   connect: jest.fn(),
   disconnect: jest.fn(() => Promise.resolve()),
   startHomeScreen: jest.fn(),
@@ -58,7 +58,7 @@ describe('home screen layout', () => {
   async function renderHome(status: ConnectionStatus) {
     Constants.freeCountries = [];
     Constants.premiumCountries = [];
-    Object.assign(statics, {
+    Object.assign(homeState, {
       connectionStatus: status,
       connectionDuration: '00:01:07',
       vpnByteIn: '12.4',

@@ -1,5 +1,5 @@
-import { languages } from '@/model/languageTable';
 import { Language } from '@/model/Language';
+import { languages } from '@/model/languageTable';
 
 /** The interface languages in display order; English first, and the fallback. */
 export function buildLanguageOptions(): readonly Language[] {

@@ -5,9 +5,9 @@ import {
   initializeCrashReporting,
   startCrashReporting,
 } from './crashReporting';
+import { globalState } from '../globalState';
+import { settings } from '../settings';
 import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
-import { settings } from './settings';
 
 let server: HttpTestServer;
 

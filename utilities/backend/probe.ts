@@ -1,7 +1,7 @@
-import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
+import { reportFailure } from '../crashReporting/failureReport';
+import { globalState } from '../globalState';
+import { settings } from '../settings';
 import type { HttpResponse } from './httpClient';
-import { settings } from './settings';
 
 /** A network that swallows packets must not hold the start for minutes per attempt. */
 export const probeAttemptLimitMs = 10_000;

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useHolders } from '@/utilities/observableHolder';
 
+import { HomeScreen } from '../homeScreenState';
 import { byteBox } from './ByteBox';
-import { HomeScreen } from './HomeScreenStatics';
 
 /** The download and upload boxes side by side, sharing the full width equally. */
 export function TrafficRow() {

@@ -9,10 +9,10 @@ import { Constants } from '@/utilities/Constants';
 import { useHolders } from '@/utilities/observableHolder';
 import { palette } from '@/utilities/theme';
 
-import { countryCard } from './CountryCard';
 import { countryExpansion, setCountryExpanded } from './countryExpansion';
 import { DraggableSheet } from './DraggableSheet';
-import { rowTexts } from './rowTexts';
+import { countryCard } from './rows/CountryCard';
+import { rowTexts } from './rows/rowTexts';
 import { type SheetEntry, sheetEntries } from './sheetEntries';
 
 /**

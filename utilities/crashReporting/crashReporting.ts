@@ -1,8 +1,8 @@
 import type { ReactNativeOptions } from '@sentry/react-native';
 
+import { globalState } from '../globalState';
+import { settings } from '../settings';
 import { loadCrashReporter, type CrashReporter } from './crashReporterModule';
-import { globalState } from './globalState';
-import { settings } from './settings';
 
 /** Options a caller may set besides the DSN; tests capture envelopes through `transport`. */
 export type CrashReportingOverrides = Pick<ReactNativeOptions, 'transport'>;

@@ -1,11 +1,12 @@
 import { KetraOpenvpn, type InitResult } from '@/ketra_openvpn/KetraOpenvpn';
+import { getOVPN } from '@/utilities/backend/catalogue';
 import { Constants } from '@/utilities/Constants';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
+import { globalState } from '@/utilities/globalState';
 import { settings } from '@/utilities/settings';
 
-import { engineExchange as exchange } from './engineExchange';
+import { HomeScreen, type ConnectionStatus } from '../homeScreenState';
 import { clearFailureNotice, showFailureNotice, watchConnectingTime } from './connectionNotices';
-import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
+import { engineExchange as exchange } from './engineExchange';
 
 const vpnDisplayName = 'Lumaro VPN';
 const tunnelProviderBundleIdentifier = 'ver.oviz.orava.vedodoz.uzor.izovuzuva';
@@ -149,7 +150,7 @@ export function startHomeScreen(): () => void {
 /** The configuration text of `location`, or undefined when it cannot be had. */
 async function fetchConfiguration(locationId: string): Promise<string | undefined> {
   try {
-    const { data } = await GlobalVariables.getOVPN(locationId);
+    const { data } = await getOVPN(locationId);
     return typeof data === 'string' ? data : undefined;
   } catch {
     return undefined;
@@ -167,7 +168,7 @@ async function launch(configuration: string): Promise<number | undefined | typeo
     onProfileStatusChanged,
     onVPNStatusChanged,
     onConnectionStatusChanged,
-    { user: GlobalVariables.userId, pass: settings.vpnPassword },
+    { user: globalState.userId, pass: settings.vpnPassword },
   );
   const answered = () => {
     if (exchange.unansweredLaunch === unanswered) exchange.unansweredLaunch = undefined;

@@ -1,11 +1,11 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
+import { DecorativeImage } from '@/utilities/pictures/DecorativeImage';
 import { palette } from '@/utilities/theme';
 
-import { keptLine } from './keptLine';
+import { keptLine } from '../keptLine';
 
 const downloadArrow: number = require('@/asset/images/download.svg');
 const uploadArrow: number = require('@/asset/images/upload.svg');

@@ -1,10 +1,10 @@
 import type { Language } from '@/model/Language';
 
-import { Constants } from './Constants';
+import { Constants } from '../Constants';
+import { reportFailure } from '../crashReporting/failureReport';
+import { globalState } from '../globalState';
+import { preferenceStore } from '../preferences';
 import { deviceLocaleName } from './deviceLocale';
-import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
-import { preferenceStore } from './preferences';
 
 const languageKey = 'languageValue';
 

@@ -6,8 +6,8 @@ import { useSharedValue } from 'react-native-reanimated';
 
 import type { DraggableSheetProps } from './draggableSheetProps';
 import { useRestingSheetGestures } from './restingSheetGestures';
-import { sheetLook } from './sheetLook';
 import { firstSheetIndex, sheetHeightAt, sheetSnapPoints } from './sheetHeights';
+import { sheetLook } from './sheetLook';
 
 /** The sheet on a phone: the sheet library's, resting wherever the user leaves it. */
 export const DraggableSheet = memo(function DraggableSheet({

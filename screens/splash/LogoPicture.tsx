@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Picture } from '@/utilities/Picture';
+import { Picture } from '@/utilities/pictures/Picture';
 
 import type { Size } from './splashMotion';
 

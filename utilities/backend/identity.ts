@@ -1,10 +1,10 @@
-import { Constants } from './Constants';
-import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
+import { Constants } from '../Constants';
+import { reportFailure } from '../crashReporting/failureReport';
+import { globalState } from '../globalState';
 import type { HttpResponse } from './httpClient';
 import { DecodeError, isJsonObject, type JsonValue } from '@/model/json';
-import { preferenceStore } from './preferences';
-import { settings } from './settings';
+import { preferenceStore } from '../preferences';
+import { settings } from '../settings';
 import { makeUserIdentifier } from './userIdentifier';
 
 const userIdKey = 'userId';

@@ -1,9 +1,9 @@
 import { captureCrashReports, type CrashReportCapture } from '@/test/crashReportCapture';
 import { resetHolders } from '@/test/resetHolders';
 
+import { globalState } from '../globalState';
+import { settings } from '../settings';
 import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
-import { settings } from './settings';
 
 let capture: CrashReportCapture;
 

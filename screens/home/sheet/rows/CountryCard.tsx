@@ -16,8 +16,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagFor, flagPlaceholder } from '@/asset/flags';
 import type { Country } from '@/model/Country';
+import { getBestCapacityLocation } from '@/utilities/backend/catalogue';
 import { Constants } from '@/utilities/Constants';
-import { GlobalVariables } from '@/utilities/GlobalVariables';
 import { palette } from '@/utilities/theme';
 
 import { Chevron } from './Chevron';
@@ -103,7 +103,7 @@ const CountryRow = memo(function CountryRow({
             tabIndex={-1}
             hitSlop={8}
             onPress={() => {
-              Constants.selectedLocation = GlobalVariables.getBestCapacityLocation(country);
+              Constants.selectedLocation = getBestCapacityLocation(country);
             }}
             style={styles.trailing}
           >

@@ -1,7 +1,7 @@
 import { lazy } from '@/utilities/lazy';
 import { observableHolder, subscribeToHolder } from '@/utilities/observableHolder';
 
-import { HomeScreen } from './HomeScreenStatics';
+import { HomeScreen } from '../homeScreenState';
 
 /** Why an attempt ended without reaching the engine's tunnel, or that a tunnel went down unasked. */
 export type FailureNotice =
@@ -12,7 +12,7 @@ export const failureNoticeMs = 6000;
 /** How long "connecting" may last before the home screen says it takes longer than usual. */
 export const slowConnectingMs = 30000;
 
-/** What the home screen tells the user beside the connect control; shared like the statics. */
+/** What the home screen tells the user beside the connect control; shared like the home screen's state. */
 export const ConnectionNotices = observableHolder({
   failure: undefined as FailureNotice | undefined,
   isConnectingSlowly: false,

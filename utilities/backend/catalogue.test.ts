@@ -1,9 +1,9 @@
 import { backendTestBed } from '@/test/backendTestBed';
 import { inTurn, jsonResponse, type TestResponse } from '@/test/httpTestServer';
 
+import { Constants } from '../Constants';
+import { globalState } from '../globalState';
 import { fetchLocationList, filterCountries, getOVPN, LocationIdError } from './catalogue';
-import { Constants } from './Constants';
-import { globalState } from './globalState';
 import { HttpError } from './httpClient';
 
 const bed = backendTestBed('backendUrl');

@@ -3,10 +3,11 @@ import * as StoreReview from 'expo-store-review';
 import { KetraOpenvpn } from '@/ketra_openvpn/KetraOpenvpn';
 import { Location } from '@/model/Location';
 import { resetHolders } from '@/test/resetHolders';
+import * as catalogue from '@/utilities/backend/catalogue';
+import type { HttpResponse } from '@/utilities/backend/httpClient';
 import { Constants } from '@/utilities/Constants';
+import * as failureReport from '@/utilities/crashReporting/failureReport';
 import { GlobalVariables } from '@/utilities/GlobalVariables';
-import type { HttpResponse } from '@/utilities/httpClient';
-import * as failureReport from '@/utilities/failureReport';
 import { subscribeToHolder } from '@/utilities/observableHolder';
 import { settings } from '@/utilities/settings';
 
@@ -24,7 +25,7 @@ import {
   slowConnectingMs,
   type FailureNotice,
 } from './connectionNotices';
-import { HomeScreen, type ConnectionStatus } from './HomeScreenStatics';
+import { HomeScreen, type ConnectionStatus } from '../homeScreenState';
 
 jest.mock('@/ketra_openvpn/KetraOpenvpn', () => ({
   KetraOpenvpn: { attach: jest.fn(), init: jest.fn(), lunchVpn: jest.fn(), stopVPN: jest.fn() },
@@ -59,7 +60,7 @@ function configResponse(data: HttpResponse['data']): HttpResponse {
 const paris = new Location('fr-1', 'Paris', 20, false, 'France');
 const tokyo = new Location('jp-1', 'Tokyo', 50, true, 'Japan');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-let getOVPN: jest.SpiedFunction<typeof GlobalVariables.getOVPN>;
+let getOVPN: jest.SpiedFunction<typeof catalogue.getOVPN>;
 const detach = jest.fn();
 
 /** The callbacks of the last launch, as the bridge holds them. */
@@ -81,7 +82,7 @@ beforeEach(async () => {
   await resetHolders();
   Constants.selectedLocation = paris;
   GlobalVariables.userId = 'u'.repeat(120);
-  getOVPN = jest.spyOn(GlobalVariables, 'getOVPN').mockResolvedValue(configResponse('client\n'));
+  getOVPN = jest.spyOn(catalogue, 'getOVPN').mockResolvedValue(configResponse('client\n'));
   bridge.attach.mockReturnValue(detach);
   bridge.init.mockResolvedValue(null);
   bridge.lunchVpn.mockResolvedValue(0);

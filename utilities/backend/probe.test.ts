@@ -1,9 +1,9 @@
 import { backendTestBed } from '@/test/backendTestBed';
 import { inTurn, refusingUrl, type TestResponse } from '@/test/httpTestServer';
 
-import { globalState } from './globalState';
+import { globalState } from '../globalState';
+import { settings } from '../settings';
 import { checkConnection, connectivityProbe } from './probe';
-import { settings } from './settings';
 
 const bed = backendTestBed('probeUrl');
 

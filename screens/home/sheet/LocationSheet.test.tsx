@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { initializeLocalisation } from '@/localisation/i18n';
 import { Country } from '@/model/Country';
 import { Location } from '@/model/Location';
-import { initializeLocalisation } from '@/localisation/i18n';
 import { Constants } from '@/utilities/Constants';
 
 import { LocationSheet } from './LocationSheet';

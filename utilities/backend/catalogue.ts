@@ -1,13 +1,13 @@
 import type { Country } from '@/model/Country';
 import type { Location } from '@/model/Location';
 
+import { Constants } from '../Constants';
+import { reportFailure } from '../crashReporting/failureReport';
+import { globalState } from '../globalState';
+import { staysOnePathSegment } from '../pathSegment';
+import { settings } from '../settings';
 import { bestCapacityLocation, buildCatalogue, countriesOfTier } from './catalogueBuilder';
-import { Constants } from './Constants';
-import { reportFailure } from './failureReport';
-import { globalState } from './globalState';
 import type { HttpResponse } from './httpClient';
-import { staysOnePathSegment } from './pathSegment';
-import { settings } from './settings';
 
 const lastAttempt = 4;
 

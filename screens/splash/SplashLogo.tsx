@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
-import { reportFailure } from '@/utilities/failureReport';
+import { reportFailure } from '@/utilities/crashReporting/failureReport';
 
 import { LogoPicture, type SplashLogoProps } from './LogoPicture';
 import {

@@ -1,5 +1,5 @@
+import { globalState } from '../globalState';
 import { activeCrashReporter } from './crashReporting';
-import { globalState } from './globalState';
 
 /**
  * Reports a caught failure: the place's log line, then the error as a handled event. Dropped while

@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { Picture } from '@/utilities/Picture';
+import { Picture } from '@/utilities/pictures/Picture';
 
 interface FlagImageProps {
   source: ImageSourcePropType;

@@ -2,12 +2,12 @@ import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { Constants } from '@/utilities/Constants';
+import { DecorativeImage } from '@/utilities/pictures/DecorativeImage';
 
+import type { ConnectionStatus } from '../homeScreenState';
 import { naturalSize } from './assetSize';
 import { connect, disconnect } from './connectionController';
-import type { ConnectionStatus } from './HomeScreenStatics';
 import { ProgressRing } from './ProgressRing';
 
 const connectImage: number = require('@/asset/images/connect.svg');

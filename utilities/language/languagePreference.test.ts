@@ -4,8 +4,8 @@ import * as Localization from 'expo-localization';
 import { captureCrashReports, type CrashReportCapture } from '@/test/crashReportCapture';
 import { resetHolders } from '@/test/resetHolders';
 
-import { Constants } from './Constants';
-import { globalState } from './globalState';
+import { Constants } from '../Constants';
+import { globalState } from '../globalState';
 import { getLocalePref, languageForLocale, saveLocalePref } from './languagePreference';
 
 let capture: CrashReportCapture;

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 
 import { initializeLocalisation } from '@/localisation/i18n';
 
+import type { ConnectionStatus } from '../homeScreenState';
 import { connectButton } from './ConnectButton';
 import { connect, disconnect } from './connectionController';
-import type { ConnectionStatus } from './HomeScreenStatics';
 import { ProgressRing } from './ProgressRing';
 
 jest.mock('./connectionController', () => ({

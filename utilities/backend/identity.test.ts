@@ -3,8 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { backendTestBed } from '@/test/backendTestBed';
 import { inTurn, jsonResponse } from '@/test/httpTestServer';
 
-import { Constants } from './Constants';
-import { globalState } from './globalState';
+import { Constants } from '../Constants';
+import { globalState } from '../globalState';
 import { fetchUser, registerUser } from './identity';
 import { userIdentifierAlphabet } from './userIdentifier';
 
