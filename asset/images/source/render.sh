@@ -21,3 +21,11 @@ render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
 render icon-ios.svg 1024 icon-ios.png
 render icon.svg 256 icon.png
 render logo.svg 720 logo.png
+
+# The browser tab's icon: the mark itself for browsers that draw SVG icons, and /favicon.ico,
+# PNG pictures of 16, 32 and 48 px, for those that ask for that by name.
+site=../../../public
+sed -e 's/^ *//' icon-colored.svg | tr -d '\n' > "$site/favicon.svg"
+for size in 16 32 48; do render icon-colored.svg "$size" "source/favicon-$size.png"; done
+npx tsx packIcon.ts "$site/favicon.ico" favicon-16.png favicon-32.png favicon-48.png
+rm favicon-16.png favicon-32.png favicon-48.png
