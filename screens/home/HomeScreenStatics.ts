@@ -1,19 +1,19 @@
-import type * as StoreReview from 'expo-store-review';
-
 import { observableHolder } from '@/utilities/observableHolder';
+
+import { loadStoreReview, type StoreReview } from './storeReviewModule';
 
 export type ConnectionStatus = 'notConnected' | 'connecting' | 'connected';
 
-export type ReviewPrompt = Pick<typeof StoreReview, 'isAvailableAsync' | 'requestReview'>;
+export type ReviewPrompt = Pick<StoreReview, 'isAvailableAsync' | 'requestReview'>;
 
-/**
- * The review prompt comes after a session at the earliest: its module (and the app constants it
- * reads) is loaded then, not with the home screen.
- */
-const loadStoreReview = () => import('expo-store-review');
+/** The review prompt's module is loaded when the prompt is first asked for, not with the screen. */
+let storeReview: StoreReview | undefined;
+const loaded = async () => (storeReview ??= await loadStoreReview());
 const reviewPrompt: ReviewPrompt = {
-  isAvailableAsync: async () => (await loadStoreReview()).isAvailableAsync(),
-  requestReview: async () => (await loadStoreReview()).requestReview(),
+  isAvailableAsync: async () => (await loaded()).isAvailableAsync(),
+  // Asked after isAvailableAsync, so the module is there: the prompt opens in the same turn.
+  requestReview: () =>
+    storeReview ? storeReview.requestReview() : loaded().then((module) => module.requestReview()),
 };
 
 /** Connection state and traffic figures shared by every home screen of the process. */
