@@ -22,7 +22,7 @@ import { palette } from '@/utilities/theme';
 import { DecorativeImage } from '@/utilities/DecorativeImage';
 import { GearIcon } from './icons';
 
-const iconColored: ImageSourcePropType = require('@/asset/images/icon-colored.png');
+const iconColored: ImageSourcePropType = require('@/asset/images/icon-colored.svg');
 const logo: ImageSourcePropType = require('@/asset/images/logo.png');
 const contactImage: ImageSourcePropType = require('@/asset/images/contact.svg');
 const privacyImage: ImageSourcePropType = require('@/asset/images/privacy.svg');

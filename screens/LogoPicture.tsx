@@ -22,7 +22,7 @@ interface LogoPictureProps {
 export const LogoPicture = memo(function LogoPicture({ onAspectRatio }: LogoPictureProps) {
   return (
     <Picture
-      source={require('@/asset/images/icon-colored.png')}
+      source={require('@/asset/images/icon-colored.svg')}
       style={StyleSheet.absoluteFill}
       onSize={({ width, height }) => {
         if (width > 0 && height > 0) onAspectRatio(width / height);

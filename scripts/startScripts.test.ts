@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { temporaryFolder } from '@/test/nodeSupport';
 
 import {
+  assertWrappedModules,
   eagerCompileHint,
   prepareStartScripts,
   splitModuleScript,
@@ -50,8 +51,22 @@ describe('splitModuleScript', () => {
   it.each([
     ['a single module', bundle(['var a=1']).replace('\n__r(0);', '')],
     ['a script of no modules', 'var a = 1;\nvar b = 2;'],
-  ])('leaves %s whole', (_case, source) => {
-    expect(splitModuleScript(source)).toEqual([source]);
+    ['modules written on one line', bundle(['var a=1', 'var b=2', 'var c=3']).replace(/\n/g, '')],
+  ])('throws for %s, which it cannot cut', (_case, source) => {
+    expect(() => splitModuleScript(source)).toThrow(/one module per line/);
+  });
+});
+
+describe('assertWrappedModules', () => {
+  it.each([
+    ['no module at all', 'var a = 1;', /0 of 0/],
+    ['a module without parentheses', `${bundle(['var a=1'])}\n__d(function(){},1,[]);`, /1 of 2/],
+  ])('throws for %s', (_case, source, message) => {
+    expect(() => assertWrappedModules(source, 'index.js')).toThrow(message);
+  });
+
+  it('passes a bundle whose every module is wrapped', () => {
+    expect(() => assertWrappedModules(bundle(['var a=1', 'var b=2']), 'index.js')).not.toThrow();
   });
 });
 
@@ -134,13 +149,40 @@ describe('prepareStartScripts', () => {
   it('says so when a chunk of the start is missing', async () => {
     const folder = await exportFolder({
       'index.html': page(['index-0a.js']),
-      [`${scripts}/index-0a.js`]: bundle(['var a=1']),
+      [`${scripts}/index-0a.js`]: bundle(['var a=1', 'var b=2']),
       [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
     });
     try {
       expect(() => prepareStartScripts(folder.dir)).toThrow(
         /AppInterface-2b\.js of AppInterface, mainScreens/,
       );
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  it.each([
+    [
+      'Metro writes its modules on one line',
+      bundle(['var a=1', 'var b=2']).replace(/\n/g, ''),
+      /one module per line/,
+    ],
+    [
+      'the minifier drops the parentheses',
+      bundle(['var a=1', 'var b=2']).replace(/\(\(function/g, '(function'),
+      /wrap_func_args/,
+    ],
+  ])('fails the export, its page untouched, when %s', async (_case, start, message) => {
+    const html = page(['index-0a.js']);
+    const folder = await exportFolder({
+      'index.html': html,
+      [`${scripts}/index-0a.js`]: start,
+      [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
+      [`${scripts}/mainScreens-3c.js`]: bundle(['var e=5']),
+    });
+    try {
+      expect(() => prepareStartScripts(folder.dir)).toThrow(message);
+      expect(readFileSync(path.join(folder.dir, 'index.html'), 'utf8')).toBe(html);
     } finally {
       await folder.remove();
     }

@@ -14,18 +14,19 @@ render() { # source width output
 
 fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
 
-# The store's and the fallback icon; the screens draw the mark at most 130 px high (390 on a 3x screen).
+# The store's and the fallback icon. The screens draw the mark from its SVG, a fraction of a
+# picture sharp enough for 130 px on a 3x screen.
 render icon-colored.svg 1024 icon-app.png
-render icon-colored.svg 390 icon-colored.png
+sed -e 's/^ *//' icon-colored.svg | tr -d '\n' > "$out/icon-colored.svg"
 render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
 render icon-ios.svg 1024 icon-ios.png
 render icon.svg 256 icon.png
 render logo.svg 720 logo.png
 
-# The browser tab's icon: the mark itself for browsers that draw SVG icons, and /favicon.ico,
+# The browser tab's icon: the mark's SVG for browsers that draw SVG icons, and /favicon.ico,
 # PNG pictures of 16, 32 and 48 px, for those that ask for that by name.
 site=../../../public
-sed -e 's/^ *//' icon-colored.svg | tr -d '\n' > "$site/favicon.svg"
+cp "$out/icon-colored.svg" "$site/favicon.svg"
 for size in 16 32 48; do render icon-colored.svg "$size" "source/favicon-$size.png"; done
 npx tsx packIcon.ts "$site/favicon.ico" favicon-16.png favicon-32.png favicon-48.png
 rm favicon-16.png favicon-32.png favicon-48.png
