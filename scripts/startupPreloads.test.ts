@@ -10,7 +10,7 @@ const exportedFiles = [
   `assets/asset/images/connect.${hash('1')}.svg`,
   `assets/asset/images/connected.${hash('2')}.svg`,
   `assets/asset/images/icon-colored.${hash('3')}.svg`,
-  `assets/asset/images/icon.${hash('4')}.png`,
+  `assets/asset/images/icon.${hash('4')}.svg`,
   `assets/asset/images/logo.${hash('5')}.png`,
   `_expo/static/js/web/AppInterface-${hash('6')}.js`,
   `_expo/static/js/web/mainScreens-${hash('7')}.js`,

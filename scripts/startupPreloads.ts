@@ -20,7 +20,7 @@ export interface StartNeeds {
 /** The app's: its first screens' pictures, the connect control's first. */
 export const appStartNeeds: StartNeeds = {
   chunks: appStartChunks,
-  pictures: ['connect.svg', 'icon-colored.svg', 'icon.png', 'logo.png'],
+  pictures: ['connect.svg', 'icon-colored.svg', 'icon.svg', 'logo.png'],
 };
 const pictureFolder = 'assets/asset/images';
 const chunkFolder = '_expo/static/js/web';

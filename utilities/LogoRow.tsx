@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { DecorativeImage } from './DecorativeImage';
 import { Picture, prefetchPictures } from './Picture';
 
-const icon: number = require('@/asset/images/icon.png');
+const icon: number = require('@/asset/images/icon.svg');
 const logo: number = require('@/asset/images/logo.png');
 
 /** The word mark's own width over its height (720 × 180). */

@@ -41,7 +41,7 @@ describe('the page around the app', () => {
   });
 
   it("shows the home screen without waiting for the top bar's images, which appear when they come", async () => {
-    const topBarImage = /\/(icon|logo)\.[0-9a-f]+\.png$/;
+    const topBarImage = /\/(icon\.[0-9a-f]+\.svg|logo\.[0-9a-f]+\.png)$/;
     const images = heldRequests(topBarImage);
     const startedAt = Date.now();
     const session = await openSession({ prepare: images.hold });
@@ -95,7 +95,7 @@ describe('the page around the app', () => {
     await waitForHome(page);
     const [mark, wordMark] = await page.evaluate(() =>
       [...document.images]
-        .filter((image) => /\/(icon|logo)\.[0-9a-f]+\.png$/.test(image.src))
+        .filter((image) => /\/(icon\.[0-9a-f]+\.svg|logo\.[0-9a-f]+\.png)$/.test(image.src))
         .map((image) => {
           const box = image.getBoundingClientRect();
           return { left: box.left, right: box.right, width: box.width };

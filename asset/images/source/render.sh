@@ -14,13 +14,13 @@ render() { # source width output
 
 fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
 
-# The store's and the fallback icon. The screens draw the mark from its SVG, a fraction of a
-# picture sharp enough for 130 px on a 3x screen.
+# The store's icon. The screens draw the marks from their SVGs, a fraction of a picture sharp
+# enough for them on a 3x screen.
 render icon-colored.svg 1024 icon-app.png
 sed -e 's/^ *//' icon-colored.svg | tr -d '\n' > "$out/icon-colored.svg"
+sed -e 's/^ *//' icon.svg | tr -d '\n' > "$out/icon.svg"
 render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
 render icon-ios.svg 1024 icon-ios.png
-render icon.svg 256 icon.png
 render logo.svg 720 logo.png
 
 # The browser tab's icon: the mark's SVG for browsers that draw SVG icons, and /favicon.ico,
