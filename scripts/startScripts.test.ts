@@ -5,7 +5,6 @@ import { runInNewContext } from 'node:vm';
 import { temporaryFolder } from '@/test/nodeSupport';
 
 import {
-  assertWrappedModules,
   eagerCompileHint,
   prepareStartScripts,
   splitModuleScript,
@@ -54,19 +53,6 @@ describe('splitModuleScript', () => {
     ['modules written on one line', bundle(['var a=1', 'var b=2', 'var c=3']).replace(/\n/g, '')],
   ])('throws for %s, which it cannot cut', (_case, source) => {
     expect(() => splitModuleScript(source)).toThrow(/one module per line/);
-  });
-});
-
-describe('assertWrappedModules', () => {
-  it.each([
-    ['no module at all', 'var a = 1;', /0 of 0/],
-    ['a module without parentheses', `${bundle(['var a=1'])}\n__d(function(){},1,[]);`, /1 of 2/],
-  ])('throws for %s', (_case, source, message) => {
-    expect(() => assertWrappedModules(source, 'index.js')).toThrow(message);
-  });
-
-  it('passes a bundle whose every module is wrapped', () => {
-    expect(() => assertWrappedModules(bundle(['var a=1', 'var b=2']), 'index.js')).not.toThrow();
   });
 });
 
@@ -161,18 +147,8 @@ describe('prepareStartScripts', () => {
     }
   });
 
-  it.each([
-    [
-      'Metro writes its modules on one line',
-      bundle(['var a=1', 'var b=2']).replace(/\n/g, ''),
-      /one module per line/,
-    ],
-    [
-      'the minifier drops the parentheses',
-      bundle(['var a=1', 'var b=2']).replace(/\(\(function/g, '(function'),
-      /wrap_func_args/,
-    ],
-  ])('fails the export, its page untouched, when %s', async (_case, start, message) => {
+  it('fails the export, its page untouched, when Metro writes its modules on one line', async () => {
+    const start = bundle(['var a=1', 'var b=2']).replace(/\n/g, '');
     const html = page(['index-0a.js']);
     const folder = await exportFolder({
       'index.html': html,
@@ -181,7 +157,7 @@ describe('prepareStartScripts', () => {
       [`${scripts}/mainScreens-3c.js`]: bundle(['var e=5']),
     });
     try {
-      expect(() => prepareStartScripts(folder.dir)).toThrow(message);
+      expect(() => prepareStartScripts(folder.dir)).toThrow(/one module per line/);
       expect(readFileSync(path.join(folder.dir, 'index.html'), 'utf8')).toBe(html);
     } finally {
       await folder.remove();

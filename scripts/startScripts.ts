@@ -3,11 +3,8 @@
  * - The browser compiles each script on a thread of its own as it arrives, and runs the page's
  *   deferred scripts one after the other in document order. The start script (React DOM, React
  *   Native Web, the start-up code) is cut in two between module definitions, so its halves
- *   compile side by side and run in the same order as the whole did.
- * - The minifier writes each module's function in parentheses (metro.config.js), which V8 compiles
- *   with its script instead of at the module's first require; this checks that it still does.
- * Each fails the export when the bundle no longer has the shape it relies on, rather than
- * quietly shipping a build without it.
+ *   compile side by side and run in the same order as the whole did. The cut fails the export
+ *   when Metro no longer writes one module per line, rather than quietly shipping without it.
  * - Chromium compiles every function of a script that opens with `//# allFunctionsCalledOnLoad`
  *   in the background as it arrives, where it would otherwise compile each one on the main
  *   thread at its first call. Nearly every function of these scripts runs before the home
@@ -38,18 +35,6 @@ function compiles(source: string): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Throws unless every module definition of `source` opens with its function in parentheses. */
-export function assertWrappedModules(source: string, name: string): void {
-  const definitions = source.split('\n').filter((line) => line.startsWith(moduleStart));
-  const bare = definitions.filter((line) => !line.startsWith(`${moduleStart}(function`)).length;
-  if (definitions.length === 0 || bare > 0) {
-    throw new Error(
-      `${name}: ${bare} of ${definitions.length} module lines have no parenthesised function ` +
-        '(is wrap_func_args in metro.config.js still honoured?)',
-    );
   }
 }
 
@@ -95,11 +80,9 @@ function splitStartScript(outputDir: string, page: string): string {
   const tag = [...page.matchAll(pageScriptTag)].find(([, script]) => isStartScript(script!));
   if (!tag) throw new Error(`no start script in ${path.join(outputDir, 'index.html')}`);
   const scriptPath = path.join(outputDir, tag[1]!);
-  const source = readFileSync(scriptPath, 'utf8');
-  assertWrappedModules(source, scriptPath);
   let parts: [string, string];
   try {
-    parts = splitModuleScript(source);
+    parts = splitModuleScript(readFileSync(scriptPath, 'utf8'));
   } catch (error) {
     throw new Error(`${scriptPath}: ${(error as Error).message}`);
   }
