@@ -50,8 +50,9 @@ describe('splitModuleScript', () => {
   it.each([
     ['a single module', bundle(['var a=1']).replace('\n__r(0);', '')],
     ['a script of no modules', 'var a = 1;\nvar b = 2;'],
-  ])('leaves %s whole', (_case, source) => {
-    expect(splitModuleScript(source)).toEqual([source]);
+    ['modules written on one line', bundle(['var a=1', 'var b=2', 'var c=3']).replace(/\n/g, '')],
+  ])('throws for %s, which it cannot cut', (_case, source) => {
+    expect(() => splitModuleScript(source)).toThrow(/one module per line/);
   });
 });
 
@@ -134,13 +135,30 @@ describe('prepareStartScripts', () => {
   it('says so when a chunk of the start is missing', async () => {
     const folder = await exportFolder({
       'index.html': page(['index-0a.js']),
-      [`${scripts}/index-0a.js`]: bundle(['var a=1']),
+      [`${scripts}/index-0a.js`]: bundle(['var a=1', 'var b=2']),
       [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
     });
     try {
       expect(() => prepareStartScripts(folder.dir)).toThrow(
         /AppInterface-2b\.js of AppInterface, mainScreens/,
       );
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  it('fails the export, its page untouched, when Metro writes its modules on one line', async () => {
+    const start = bundle(['var a=1', 'var b=2']).replace(/\n/g, '');
+    const html = page(['index-0a.js']);
+    const folder = await exportFolder({
+      'index.html': html,
+      [`${scripts}/index-0a.js`]: start,
+      [`${scripts}/AppInterface-2b.js`]: bundle(['var e=5']),
+      [`${scripts}/mainScreens-3c.js`]: bundle(['var e=5']),
+    });
+    try {
+      expect(() => prepareStartScripts(folder.dir)).toThrow(/one module per line/);
+      expect(readFileSync(path.join(folder.dir, 'index.html'), 'utf8')).toBe(html);
     } finally {
       await folder.remove();
     }

@@ -3,7 +3,8 @@
  * - The browser compiles each script on a thread of its own as it arrives, and runs the page's
  *   deferred scripts one after the other in document order. The start script (React DOM, React
  *   Native Web, the start-up code) is cut in two between module definitions, so its halves
- *   compile side by side and run in the same order as the whole did.
+ *   compile side by side and run in the same order as the whole did. The cut fails the export
+ *   when Metro no longer writes one module per line, rather than quietly shipping without it.
  * - Chromium compiles every function of a script that opens with `//# allFunctionsCalledOnLoad`
  *   in the background as it arrives, where it would otherwise compile each one on the main
  *   thread at its first call. Nearly every function of these scripts runs before the home
@@ -38,10 +39,10 @@ function compiles(source: string): boolean {
 }
 
 /**
- * `source` cut in two at the module boundary nearest its middle, or whole when no cut leaves two
- * scripts that compile (a script of a single module, among others).
+ * `source` cut in two at the module boundary nearest its middle. Throws when no cut leaves two
+ * scripts that compile: Metro no longer writes one module per line, or the script holds one.
  */
-export function splitModuleScript(source: string): string[] {
+export function splitModuleScript(source: string): [string, string] {
   const lines = source.split('\n');
   const cuts: { index: number; offset: number }[] = [];
   let offset = 0;
@@ -54,10 +55,16 @@ export function splitModuleScript(source: string): string[] {
     (a, b) => Math.abs(a.offset - middle) - Math.abs(b.offset - middle),
   );
   for (const { index } of nearestFirst) {
-    const parts = [`${lines.slice(0, index).join('\n')}\n`, lines.slice(index).join('\n')];
+    const parts: [string, string] = [
+      `${lines.slice(0, index).join('\n')}\n`,
+      lines.slice(index).join('\n'),
+    ];
     if (parts.every(compiles)) return parts;
   }
-  return [source];
+  throw new Error(
+    `no cut between two of its ${cuts.length + 1} lines leaves two whole scripts ` +
+      '(does Metro still write one module per line?)',
+  );
 }
 
 const contentName = (source: string) =>
@@ -73,8 +80,12 @@ function splitStartScript(outputDir: string, page: string): string {
   const tag = [...page.matchAll(pageScriptTag)].find(([, script]) => isStartScript(script!));
   if (!tag) throw new Error(`no start script in ${path.join(outputDir, 'index.html')}`);
   const scriptPath = path.join(outputDir, tag[1]!);
-  const parts = splitModuleScript(readFileSync(scriptPath, 'utf8'));
-  if (parts.length === 1) return page;
+  let parts: [string, string];
+  try {
+    parts = splitModuleScript(readFileSync(scriptPath, 'utf8'));
+  } catch (error) {
+    throw new Error(`${scriptPath}: ${(error as Error).message}`);
+  }
   const names = parts.map(contentName);
   parts.forEach((part, index) =>
     writeFileSync(path.join(path.dirname(scriptPath), names[index]!), part),

@@ -13,7 +13,6 @@ export const webBuildInputs = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
-  'metro.config.js',
   'scripts/webExportCommand.ts',
   'scripts/startScripts.ts',
   'scripts/finishWebExport.ts',

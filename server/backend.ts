@@ -14,7 +14,7 @@ import {
   defaultRegistrationsPerMinuteTotal,
 } from './config';
 import { sendCompressible } from './compressedAnswer';
-import { CrossOriginPolicy } from './crossOrigin';
+import { CrossOriginPolicy, probePath } from './crossOrigin';
 import { answerFailure } from './failureAnswer';
 import { FailureLog } from './failureLog';
 import {
@@ -151,6 +151,23 @@ function decodeSegment(segment: string): string {
   }
 }
 
+/**
+ * Whether `rawPath` names a file of the web app (not the probe, an API path or a policy page).
+ * Its own page reads these from its own origin, so they go out without a cross-origin grant and
+ * the `Vary: Origin` that comes with one.
+ */
+function isSiteFile(req: IncomingMessage, rawPath: string, services: Services): boolean {
+  if (services.site === undefined || rawPath === probePath || req.method === 'OPTIONS')
+    return false;
+  if (rawPath === '/api' || rawPath.startsWith('/api/')) return false;
+  try {
+    return !services.pages.has(decodeURIComponent(rawPath));
+  } catch {
+    // Malformed: answered 400 below, as any path.
+    return false;
+  }
+}
+
 function formatUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -276,7 +293,7 @@ async function handle(
   applyCommonHeaders(res);
   const rawPath = (req.url ?? '').split('?')[0] ?? '';
   if (!rawPath.startsWith('/')) throw new HttpProblem(400, 'malformed request target');
-  services.crossOrigin.apply(req, res, rawPath);
+  if (!isSiteFile(req, rawPath, services)) services.crossOrigin.apply(req, res, rawPath);
   if (req.method === 'OPTIONS') {
     // A preflight from an origin without a grant gets no grant headers, so the browser refuses.
     res.writeHead(204);

@@ -187,13 +187,21 @@ describe('compressed and cached answers of the backend', () => {
     });
     expect(otherCoding.status).toBe(200);
     expect(decoded(otherCoding).equals(await onDisk('/index.html'))).toBe(true);
+  });
 
-    const hashed = await get(backend, hashedScript, { 'accept-encoding': 'gzip' });
-    const revalidated = await get(backend, hashedScript, {
+  it('sends a content-named file, kept for good, with no validator and no cross-origin fields', async () => {
+    const hashed = await get(backend, hashedScript, {
       'accept-encoding': 'gzip',
-      'if-none-match': String(hashed.headers.etag),
+      origin: backend.url,
+      'if-none-match': '*',
     });
-    expect(revalidated.status).toBe(304);
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(hashed.headers.etag).toBeUndefined();
+    expect(hashed.headers['access-control-allow-origin']).toBeUndefined();
+    expect(String(hashed.headers.vary).toLowerCase()).toBe('accept-encoding');
+    expect(hashed.headers.connection).toBeUndefined();
+    expect(decoded(hashed).equals(await onDisk(hashedScript))).toBe(true);
   });
 
   it('answers HEAD with the headers GET would send and no body', async () => {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The probe path: any page may read whether the backend answers. */
-const probePath = '/';
+export const probePath = '/';
 
 const preflightGrant = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',

@@ -128,12 +128,16 @@ export class StaticSite {
     // One tag per coding: a cache must not answer a gzip request with a Brotli copy's tag.
     const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
     const etag = `"${coding === 'identity' ? version : `${version}-${coding}`}"`;
-    const headers: Record<string, string | number> = {
-      'cache-control': this.isContentNamed(file) ? foreverCache : revalidate,
-      etag,
-    };
+    const contentNamed = this.isContentNamed(file);
+    // A content-named file is never asked for again, so it needs no validator: its name is one.
+    const headers: Record<string, string | number> = contentNamed
+      ? { 'cache-control': foreverCache }
+      : { 'cache-control': revalidate, etag };
     if (isCompressible(file)) addVary(res, 'accept-encoding');
-    if (matchesEtag(res.req, etag)) {
+    // HTTP/1.1 keeps the connection open by default; Node's `Connection: keep-alive` and
+    // `Keep-Alive: timeout=5` only cost each file's answer their bytes.
+    res.removeHeader('connection');
+    if (!contentNamed && matchesEtag(res.req, etag)) {
       res.writeHead(304, headers);
       res.end();
       return;

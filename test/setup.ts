@@ -47,6 +47,10 @@ function mockWithUnrefIntervals<T>(run: () => T): T {
     globalThis.setInterval = setInterval;
   }
 }
+// Loaded with import() in the app, which jest's CommonJS module runtime cannot run.
+jest.mock('@/screens/home/storeReviewModule', () => ({
+  loadStoreReview: () => Promise.resolve(require('expo-store-review')),
+}));
 jest.mock('@/utilities/crashReporting/crashReporterModule', () => ({
   loadCrashReporter: () => {
     const sdk: typeof import('@sentry/react-native') = mockWithUnrefIntervals(() =>

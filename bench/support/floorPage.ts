@@ -19,7 +19,6 @@ function newestInputChange(): number {
     ...readdirSync(floorProject).map((name) => join(floorProject, name)),
     ...[
       'package-lock.json',
-      'metro.config.js',
       'scripts/webExportCommand.ts',
       'scripts/startScripts.ts',
     ].map((file) => join(repoRoot, file)),

@@ -14,10 +14,20 @@ render() { # source width output
 
 fc-list | grep -q 'Inter-Bold' || { echo 'the Inter font is missing (apt-get install fonts-inter)' >&2; exit 1; }
 
-# The store's and the fallback icon; the screens draw the mark at most 130 px high (390 on a 3x screen).
+# The store's icon, and the screens' marks at twice the splash's largest size (130 px) and three
+# times the top bar's (30 px): sharp where they are drawn, and light on a phone's first visit to
+# the web app.
 render icon-colored.svg 1024 icon-app.png
-render icon-colored.svg 390 icon-colored.png
+render icon-colored.svg 260 icon-colored.png
 render icon-adaptive-foreground.svg 1024 icon-adaptive-foreground.png
 render icon-ios.svg 1024 icon-ios.png
-render icon.svg 256 icon.png
+render icon.svg 96 icon.png
 render logo.svg 720 logo.png
+
+# The browser tab's icon: the mark's SVG for browsers that draw SVG icons, and /favicon.ico,
+# PNG pictures of 16, 32 and 48 px, for those that ask for that by name.
+site=../../../public
+sed -e 's/^ *//' icon-colored.svg | tr -d '\n' > "$site/favicon.svg"
+for size in 16 32 48; do render icon-colored.svg "$size" "source/favicon-$size.png"; done
+npx tsx packIcon.ts "$site/favicon.ico" favicon-16.png favicon-32.png favicon-48.png
+rm favicon-16.png favicon-32.png favicon-48.png
