@@ -17,11 +17,9 @@ const floorWebRoot = resolve(repoRoot, '.tmp/bench-floor-web');
 function newestInputChange(): number {
   const inputs = [
     ...readdirSync(floorProject).map((name) => join(floorProject, name)),
-    ...[
-      'package-lock.json',
-      'scripts/webExportCommand.ts',
-      'scripts/startScripts.ts',
-    ].map((file) => join(repoRoot, file)),
+    ...['package-lock.json', 'scripts/webExportCommand.ts', 'scripts/startScripts.ts'].map((file) =>
+      join(repoRoot, file),
+    ),
   ];
   return Math.max(...inputs.map((path) => statSync(path).mtimeMs));
 }
