@@ -16,7 +16,7 @@ import { rootRuntimeFolder } from '@/openvpnKit/runtimeFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { requirePrograms } from './support/requiredPrograms';
 import { BenchEngine, startTunnelBackend } from './support/tunnelStack';
 
@@ -163,10 +163,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

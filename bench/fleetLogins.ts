@@ -23,7 +23,7 @@ import { startBackend } from '@/server/backend';
 import { startSimulatedFleet, type SimulatedLocation } from '@/server/fleet/simulatedFleet';
 import { defaultDecisionTimeoutMs } from '@/server/tunnel/clientAuth';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { pingRoundTrips, roundTripSummary, startLoginClient } from './support/loginClients';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
@@ -245,10 +245,4 @@ async function measureLocation(
   }
 }
 
-main().then(
-  () => process.exit(),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

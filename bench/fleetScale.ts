@@ -28,7 +28,7 @@ import { userId } from '@/test/nodeSupport';
 import { startTemporaryPostgres } from '@/test/temporaryPostgres';
 
 import { catalogueRatioTarget, measureDecode } from './support/catalogueDecode';
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { requirePrograms } from './support/requiredPrograms';
 
 requirePrograms('postgresql');
@@ -369,7 +369,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -16,7 +16,7 @@ import { openStorage } from '@/server/storage/openStorage';
 import { startInstance, stopInstance } from '@/test/instanceTestBed';
 import { rawRequest } from '@/test/nodeSupport';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 
 const perKind = Number(process.argv[2] ?? 3000);
@@ -80,11 +80,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().then(
-  // The goal's verdict is in process.exitCode.
-  () => process.exit(),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

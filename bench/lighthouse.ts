@@ -21,7 +21,7 @@ import { findChromium } from '@/e2e/support/browser';
 import { appUrlFor, benchPorts } from '@/e2e/support/ports';
 import { E2eStack } from '@/e2e/support/stack';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
 
@@ -271,7 +271,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -12,7 +12,7 @@
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
 import { timeDeviceMoves } from './support/deviceMoves';
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
 import { BenchEngine, startTunnelBackend } from './support/tunnelStack';
@@ -87,10 +87,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -15,7 +15,7 @@ import { register, startInstance, stopInstance, type Instance } from '@/test/ins
 import { startTemporaryPostgres } from '@/test/temporaryPostgres';
 import { userId } from '@/test/nodeSupport';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { requirePrograms } from './support/requiredPrograms';
 
 requirePrograms('postgresql');
@@ -158,7 +158,4 @@ async function main(): Promise<void> {
   if (lost > 0) process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -34,7 +34,7 @@ import { AppSession } from '@/e2e/support/session';
 import { waitUntil } from '@/e2e/support/waits';
 import { exportWebBuild, repoRoot } from '@/e2e/support/webBuild';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
 
@@ -190,7 +190,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

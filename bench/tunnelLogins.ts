@@ -20,7 +20,7 @@ import {
   type OpenvpnBackendTunnel,
 } from '@/server/tunnel/backendTunnel';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { pingRoundTrips, roundTripSummary, startLoginClient } from './support/loginClients';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
@@ -106,10 +106,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -11,7 +11,7 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 import { waitUntil } from '@/e2e/support/waits';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { requirePrograms } from './support/requiredPrograms';
 
 requirePrograms('chromium');
@@ -101,7 +101,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

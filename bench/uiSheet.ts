@@ -18,7 +18,7 @@ import { E2eStack } from '@/e2e/support/stack';
 import { repoRoot } from '@/e2e/support/webBuild';
 import type { LocationRecord } from '@/server/locations';
 
-import { reportGoal } from './support/goal';
+import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
 
@@ -96,7 +96,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

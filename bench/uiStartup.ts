@@ -21,7 +21,7 @@ import { AppSession } from '@/e2e/support/session';
 import { E2eStack } from '@/e2e/support/stack';
 
 import { serveFloorPage } from './support/floorPage';
-import { reportGoal, stolenShareSoFar } from './support/goal';
+import { reportGoal, runBenchmark, stolenShareSoFar } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
 
@@ -264,7 +264,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark(main);

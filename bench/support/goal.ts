@@ -19,3 +19,18 @@ export function reportGoal(goal: string, met: boolean): void {
 export function stolenShareSoFar(): number | undefined {
   return stolenShare(atStart, readCpuTicks());
 }
+
+/**
+ * Runs a benchmark's `main` and ends the process when it is done, with the goal's verdict as the
+ * exit code (some benchmarks leave handles open that would keep it alive); a benchmark that
+ * breaks prints why and exits 1.
+ */
+export function runBenchmark(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
