@@ -1,10 +1,5 @@
 import { spawn } from 'node:child_process';
 
-import { PrivateFolder } from '@/openvpnKit/privateFolder';
-import { makeServerSecret, secretDigest } from '@/server/fleet/serverSecrets';
-import { openStorage } from '@/server/storage/openStorage';
-import { makeServerPki } from '@/server/tunnel/pki';
-
 /** Debian's checker of the Prometheus text format (package prometheus). */
 export const promtool = '/usr/bin/promtool';
 
@@ -58,37 +53,4 @@ export function promtoolCheck(text: string): Promise<{ code: number | null; outp
     });
     child.stdin.end(text);
   });
-}
-
-/**
- * Gives the storage in `dataDir` a location with a server of its own and a fleet server that
- * may report for it; resolves with that server's secret.
- */
-export async function seedFleetLocation(
-  dataDir: string,
-  locationId: string,
-  serverName: string,
-  databaseUrl?: string,
-): Promise<string> {
-  const storage = await openStorage({ dataDir, databaseUrl, log: () => undefined });
-  const pkiFolder = await PrivateFolder.create();
-  try {
-    const pki = await makeServerPki(pkiFolder);
-    const location = { label: 'Reykjavík', capacity: 5, premium: false, country: 'Iceland' };
-    await storage.locations.add({ id: locationId, ...location });
-    await storage.locations.addServer(locationId, {
-      name: serverName,
-      host: `${serverName}.example.net`,
-      port: 1194,
-      proto: 'udp',
-      ca: pki.caCertificate,
-      serverName,
-    });
-    const secret = makeServerSecret(serverName);
-    await storage.fleet.addServer(serverName, secretDigest(secret), [locationId]);
-    return secret;
-  } finally {
-    await pkiFolder.remove();
-    await storage.close();
-  }
 }

@@ -1,15 +1,12 @@
 import type { Socket } from 'node:net';
 
-import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { seedFleetLocationIn } from '@/test/fleetSeed';
 import { register, startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
 import { idleConnections, rawRequest, temporaryFolder, userId } from '@/test/nodeSupport';
 
-import { openStorage } from '../storage/openStorage';
-import { makeServerPki } from '../tunnel/pki';
-import { makeServerSecret, secretDigest } from './serverSecrets';
-
 const vpnPassword = 'Portpw1';
-const secret = makeServerSecret('rey-1');
+/** The fleet server rey-1's secret, once it is made. */
+let secret = '';
 const member = userId(31);
 const publicCaps = { connections: 64, perAddress: 8 };
 
@@ -93,31 +90,11 @@ const floods: PublicFlood[] = [
 
 describe('the fleet API on an operator port of its own', () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
-  let pkiFolder: PrivateFolder;
   let instance: Instance;
 
   beforeAll(async () => {
     folder = await temporaryFolder();
-    pkiFolder = await PrivateFolder.create();
-    const storage = await openStorage({ dataDir: folder.dir, log: () => undefined });
-    try {
-      const pki = await makeServerPki(pkiFolder);
-      const location = { label: 'Reykjavík', capacity: 5, premium: false, country: 'Iceland' };
-      await storage.locations.add({ id: 'is-rey-1', ...location });
-      await storage.locations.setServers('is-rey-1', [
-        {
-          name: 'rey-1',
-          host: 'rey-1.example.net',
-          port: 1194,
-          proto: 'udp',
-          ca: pki.caCertificate,
-          serverName: 'rey-1',
-        },
-      ]);
-      await storage.fleet.addServer('rey-1', secretDigest(secret), ['is-rey-1']);
-    } finally {
-      await storage.close();
-    }
+    secret = await seedFleetLocationIn(folder.dir, 'is-rey-1', 'rey-1');
     instance = await startInstance({
       BACKEND_DATA_DIR: folder.dir,
       EXPO_PUBLIC_VPN_PASSWORD: vpnPassword,
@@ -130,7 +107,6 @@ describe('the fleet API on an operator port of its own', () => {
   }, 60_000);
   afterAll(async () => {
     if (instance) await stopInstance(instance);
-    await pkiFolder?.remove();
     await folder?.remove();
   }, 30_000);
 

@@ -1,4 +1,4 @@
-import { PrivateFolder } from '@/openvpnKit/privateFolder';
+import { seedFleetLocation } from '@/test/fleetSeed';
 import { startInstance, stopInstance, type Instance } from '@/test/instanceTestBed';
 import { temporaryFolder } from '@/test/nodeSupport';
 import {
@@ -9,9 +9,7 @@ import {
 
 import { openStorage } from '../storage/openStorage';
 import type { Storage } from '../storage/stores';
-import { makeServerPki } from '../tunnel/pki';
 import { reportFreshForMs } from './fleetRoutes';
-import { makeServerSecret, secretDigest } from './serverSecrets';
 
 async function capacityAt(instance: Instance, id: string): Promise<number | undefined> {
   const records = (await (await fetch(`${instance.url}/api/locations/`)).json()) as {
@@ -24,44 +22,23 @@ async function capacityAt(instance: Instance, id: string): Promise<number | unde
 describeWithPostgres('fleet load on one PostgreSQL database', () => {
   let postgres: TemporaryPostgres;
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
-  let pkiFolder: PrivateFolder;
   let storage: Storage;
   let instances: Instance[] = [];
-  const secret = makeServerSecret('rey-1');
+  let secret = '';
 
   beforeAll(async () => {
     postgres = await startTemporaryPostgres();
     folder = await temporaryFolder();
-    pkiFolder = await PrivateFolder.create();
     const databaseUrl = await postgres.createDatabase('fleet');
     const env = { DATABASE_URL: databaseUrl, BACKEND_DATA_DIR: folder.dir };
     instances = await Promise.all([startInstance(env), startInstance(env)]);
     storage = await openStorage({ databaseUrl, dataDir: folder.dir, log: () => undefined });
-    const pki = await makeServerPki(pkiFolder);
-    await storage.locations.add({
-      id: 'is-rey-1',
-      label: 'Reykjavík',
-      capacity: 5,
-      premium: false,
-      country: 'Iceland',
-    });
-    await storage.locations.setServers('is-rey-1', [
-      {
-        name: 'rey-1',
-        host: 'rey-1.example.net',
-        port: 1194,
-        proto: 'udp',
-        ca: pki.caCertificate,
-        serverName: 'rey-1',
-      },
-    ]);
-    await storage.fleet.addServer('rey-1', secretDigest(secret), ['is-rey-1']);
+    secret = await seedFleetLocation(storage, 'is-rey-1', 'rey-1');
   }, 60_000);
   afterAll(async () => {
     await Promise.all(instances.map(stopInstance));
     await storage?.close();
     await postgres?.stop();
-    await pkiFolder?.remove();
     await folder?.remove();
   }, 30_000);
 

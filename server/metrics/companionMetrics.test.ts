@@ -2,7 +2,8 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 
-import { promtoolCheck, sample, scrape, seedFleetLocation } from '@/test/metricsSupport';
+import { promtoolCheck, sample, scrape } from '@/test/metricsSupport';
+import { seedFleetLocationIn } from '@/test/fleetSeed';
 import { rawRequest, temporaryFolder, userId } from '@/test/nodeSupport';
 
 import { startBackend, type Backend } from '../backend';
@@ -80,7 +81,7 @@ describe("a companion's metrics port", () => {
 
   beforeAll(async () => {
     folder = await temporaryFolder();
-    secret = await seedFleetLocation(folder.dir, 'is-rey-1', 'rey-1');
+    secret = await seedFleetLocationIn(folder.dir, 'is-rey-1', 'rey-1');
     backend = await startBackend({ dataDir: folder.dir, vpnPassword });
     const registered = await rawRequest(backend.url, '/api/users/', {
       method: 'POST',

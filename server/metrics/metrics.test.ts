@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import { promtoolCheck, sample, samples, scrape, seedFleetLocation } from '@/test/metricsSupport';
+import { promtoolCheck, sample, samples, scrape } from '@/test/metricsSupport';
+import { seedFleetLocationIn } from '@/test/fleetSeed';
 import { rawRequest, temporaryFolder, userId } from '@/test/nodeSupport';
 
 import { startBackend, type Backend } from '../backend';
@@ -33,7 +34,7 @@ describe("the backend's metrics and health checks", () => {
 
   beforeAll(async () => {
     folder = await temporaryFolder();
-    secret = await seedFleetLocation(folder.dir, 'is-rey-1', 'rey-1');
+    secret = await seedFleetLocationIn(folder.dir, 'is-rey-1', 'rey-1');
     backend = await startBackend({
       dataDir: folder.dir,
       vpnPassword,
