@@ -1,27 +1,9 @@
 import ipaddr from 'ipaddr.js';
-import { LRUCache } from 'lru-cache';
 
-interface Bucket {
-  readonly tokens: number;
-  readonly atMs: number;
-}
+import { TokenBuckets } from './tokenBuckets';
 
-/** How many clients are remembered; past it the longest idle are forgotten. */
-const rememberedClients = 10_000;
-
-/** A token bucket of `size` tokens refilled at `size` a minute, on the given clock. */
-function refilled(bucket: Bucket | undefined, size: number, nowMs: number): number {
-  if (bucket === undefined) return size;
-  // A clock that went backwards refills nothing rather than draining the bucket.
-  const elapsedMs = Math.max(0, nowMs - bucket.atMs);
-  return Math.min(size, bucket.tokens + (elapsedMs * size) / 60_000);
-}
-
-function secondsUntilOne(tokens: number, size: number): number {
-  // Whole milliseconds first, so that rounding errors never add a second.
-  const waitMs = Math.round(((1 - tokens) * 60_000) / size);
-  return Math.max(1, Math.ceil(waitMs / 1000));
-}
+/** How many clients and networks are remembered; past it the longest idle are forgotten. */
+const remembered = 10_000;
 
 export interface RegistrationLimitSettings {
   /** Registrations one client (an IPv4 address, an IPv6 /64) may make per minute. */
@@ -44,27 +26,6 @@ export type LimitAnswer =
   | { readonly allowed: true; readonly reservation: Reservation }
   | { readonly allowed: false; readonly waitSeconds: number };
 
-/** One token bucket per key, remembering at most `rememberedClients` keys. */
-class Buckets {
-  private readonly buckets = new LRUCache<string, Bucket>({ max: rememberedClients });
-
-  constructor(readonly size: number) {}
-
-  tokens(key: string, nowMs: number): number {
-    return refilled(this.buckets.get(key), this.size, nowMs);
-  }
-
-  set(key: string, tokens: number, nowMs: number): void {
-    this.buckets.set(key, { tokens, atMs: nowMs });
-  }
-
-  /** Gives one token back, unless the key was forgotten meanwhile (it is full again then). */
-  refund(key: string, nowMs: number): void {
-    if (this.buckets.has(key))
-      this.set(key, Math.min(this.size, this.tokens(key, nowMs) + 1), nowMs);
-  }
-}
-
 const instance = 'the instance';
 
 /**
@@ -75,27 +36,22 @@ const instance = 'the instance';
  * bounded: a forgotten client or network only gets the full bucket a new one starts with anyway.
  */
 export class RegistrationLimit {
-  private readonly levels: readonly Buckets[];
+  private readonly levels: readonly TokenBuckets[];
 
-  constructor(
-    settings: RegistrationLimitSettings,
-    private readonly now: () => number = () => performance.now(),
-  ) {
+  constructor(settings: RegistrationLimitSettings, now: () => number = () => performance.now()) {
     const { perClientPerMinute, totalPerMinute, networkShare } = settings;
     const perNetwork = Math.max(1, Math.floor(networkShare * totalPerMinute));
-    this.levels = [perClientPerMinute, perNetwork, totalPerMinute].map((size) => new Buckets(size));
+    this.levels = [perClientPerMinute, perNetwork, totalPerMinute].map(
+      (size) => new TokenBuckets({ capacity: size, refillPerMinute: size, remembered }, now),
+    );
   }
 
   /** Takes one registration for a client at `remoteAddress` from its, its network's and the total bucket. */
   take(remoteAddress: string | undefined): LimitAnswer {
-    const now = this.now();
     const keys = [clientKey(remoteAddress), networkKey(remoteAddress), instance];
-    const tokens = this.levels.map((level, index) => level.tokens(keys[index]!, now));
-    const waits = tokens.map((left, index) =>
-      left < 1 ? secondsUntilOne(left, this.levels[index]!.size) : 0,
-    );
+    const waits = this.levels.map((level, index) => level.waitSeconds(keys[index]!));
     if (waits.some((wait) => wait > 0)) return { allowed: false, waitSeconds: Math.max(...waits) };
-    this.levels.forEach((level, index) => level.set(keys[index]!, tokens[index]! - 1, now));
+    this.levels.forEach((level, index) => level.take(keys[index]!));
     let refunded = false;
     return {
       allowed: true,
@@ -103,8 +59,7 @@ export class RegistrationLimit {
         refund: () => {
           if (refunded) return;
           refunded = true;
-          const at = this.now();
-          this.levels.forEach((level, index) => level.refund(keys[index]!, at));
+          this.levels.forEach((level, index) => level.refund(keys[index]!));
         },
       },
     };

@@ -42,6 +42,20 @@ export class TokenBuckets {
     return { allowed: true };
   }
 
+  /** Seconds until the key has a token to take; 0 while it has one. */
+  waitSeconds(key: string): number {
+    const tokens = this.tokensAt(key, this.now());
+    return tokens < 1 ? this.secondsUntilOne(tokens) : 0;
+  }
+
+  /** Gives `cost` tokens back, up to a full bucket, unless the key was forgotten (it is full then). */
+  refund(key: string, cost = 1): void {
+    if (!this.buckets.has(key)) return;
+    const now = this.now();
+    const tokens = Math.min(this.settings.capacity, this.tokensAt(key, now) + cost);
+    this.buckets.set(key, { tokens, atMs: now });
+  }
+
   /** Takes `cost` more tokens whatever the key holds, down to a debt of one bucket. */
   charge(key: string, cost: number): void {
     const now = this.now();
