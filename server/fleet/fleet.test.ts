@@ -372,6 +372,8 @@ describeTunnel('a simulated fleet', () => {
       const now = await capacities(backend);
       return now[first!.id] === 0 && now[second!.id] === 0 ? true : undefined;
     });
+    // Each server is on its location before its companion's first report.
+    expect(fleetLog.filter((line) => line.includes('report answered 404'))).toEqual([]);
     const killedAt = performance.now();
     await first!.server.stopOpenvpn();
     await waitFor('the killed server to read as full', async () =>

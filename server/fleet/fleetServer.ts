@@ -49,6 +49,29 @@ export interface FleetServer {
 
 const readyTimeoutMs = 15_000;
 
+const serverAddress = (settings: FleetSettings, link: number): string =>
+  `${settings.linkNetwork.join('.')}.${link}.2`;
+
+/**
+ * What a location needs of the server on `link` to lead clients to it, known before the server
+ * starts, so that its companion's first report already finds the server on its location.
+ */
+export function fleetServerFacts(
+  settings: FleetSettings,
+  link: number,
+  proto: 'udp' | 'tcp',
+  pki: ServerPki,
+): ServerFacts {
+  return {
+    host: serverAddress(settings, link),
+    port: settings.openvpnPort,
+    proto,
+    ca: pki.caCertificate,
+    tlsCrypt: pki.tlsCryptKey,
+    serverName: serverCommonName,
+  };
+}
+
 function ip(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const options = { timeout: 10_000, env: systemEnvironment };
@@ -127,7 +150,7 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
   );
   const link = `${settings.linkNetwork.join('.')}.${options.link}`;
   const hostAddress = `${link}.1`;
-  const address = `${link}.2`;
+  const address = serverAddress(settings, options.link);
   const tunnelServer = `${settings.tunnelNetwork.join('.')}.1`;
   const tag = randomBytes(4).toString('hex');
   let openvpnRuns: RestartingProcess | undefined;
@@ -209,14 +232,7 @@ export async function startFleetServer(options: FleetServerOptions): Promise<Fle
     );
     return {
       namespace: namespace.name,
-      facts: {
-        host: address,
-        port: settings.openvpnPort,
-        proto: options.proto,
-        ca: pki.caCertificate,
-        tlsCrypt: pki.tlsCryptKey,
-        serverName: serverCommonName,
-      },
+      facts: fleetServerFacts(settings, options.link, options.proto, pki),
       trafficUrl,
       get openvpnPid() {
         return openvpnRuns?.pid ?? 0;

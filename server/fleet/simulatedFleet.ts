@@ -9,7 +9,12 @@ import type { Storage } from '@/server/storage/stores';
 import { makeServerPki } from '@/server/tunnel/pki';
 
 import { reportFreshForMs } from './fleetRoutes';
-import { fleetAgentScript, startFleetServer, type FleetServer } from './fleetServer';
+import {
+  fleetAgentScript,
+  fleetServerFacts,
+  startFleetServer,
+  type FleetServer,
+} from './fleetServer';
 import { defaultFleetSettings, type FleetSettings } from './fleetSettings';
 import { hostAddresses, pickLinks, usedLinks } from './linkSubnets';
 import { makeServerSecret, secretDigest } from './serverSecrets';
@@ -195,21 +200,24 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
           companion.onOutputLine((line) => log(`[${serverName}] ${line}`));
           return companion;
         };
+        const link = links[index]!;
+        const proto = index % 2 === 0 ? 'udp' : 'tcp';
+        const facts = fleetServerFacts(settings, link, proto, pki);
+        const answer = await storage.locations.addServer(place.id, { ...facts, name: serverName });
+        if (!answer.added) throw new Error(`location ${place.id}: ${answer.problem}`);
         const server = await startFleetServer({
           settings,
-          link: links[index]!,
-          proto: index % 2 === 0 ? 'udp' : 'tcp',
+          link,
+          proto,
           maxClients,
           pki,
           startCompanion,
           log,
+        }).catch(async (error: unknown) => {
+          await storage.locations.removeServer(place.id, serverName);
+          throw error;
         });
         locations.push({ id: place.id, country: place.country, serverName, server });
-        const answer = await storage.locations.addServer(place.id, {
-          ...server.facts,
-          name: serverName,
-        });
-        if (!answer.added) throw new Error(`location ${place.id}: ${answer.problem}`);
         log(`fleet: location ${place.id} (${place.country}) served by ${server.facts.host}`);
       }
     }
