@@ -42,7 +42,7 @@ function report(title: string, labelOf: (index: number) => string): Result {
     const body = catalogueBody(size, labelOf);
     measureDecode(body, 3);
     const figures = measureDecode(body, size >= 100_000 ? 11 : 31);
-    ratios.push(figures.decodeGroup / figures.parse);
+    ratios.push(figures.ratio);
     perLocation.push((figures.decodeGroup * 1000) / size);
     console.log(
       [

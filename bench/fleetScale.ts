@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     const body = await (await fetch(`${one.url}/api/locations/`)).text();
     measureDecode(body, 5);
     const decode = measureDecode(body, 51);
-    const ratio = decode.decodeGroup / decode.parse;
+    const { ratio } = decode;
     console.log(
       `catalogue of ${locationCount} locations (${(body.length / 1e6).toFixed(2)} MB): decode+group ` +
         `${decode.decodeGroup.toFixed(2)} ms, JSON.parse ${decode.parse.toFixed(2)} ms, ratio ${ratio.toFixed(3)}`,
