@@ -64,7 +64,7 @@ export function measureDecode(body: string, rounds: number): DecodeFigures {
     ratio.push(decodeMs / parseMs);
   }
   // Apart from the pairs and not kept: a kept catalogue of records that a collection has moved
-  // slowed the paired decodes after it down by a tenth.
+  // slowed the paired decodes after it down by 5 to 10 %.
   for (let round = 0; round < rounds; round += 1) {
     const decoded = decodeBody(jsonType, body);
     group.push(time(() => buildCatalogue(decoded, body)));
