@@ -41,8 +41,8 @@ function report(title: string, labelOf: (index: number) => string): Result {
   for (const size of sizes) {
     const body = catalogueBody(size, labelOf);
     measureDecode(body, 3);
-    const figures = measureDecode(body, size >= 100_000 ? 11 : 31);
-    ratios.push(figures.decodeGroup / figures.parse);
+    const figures = measureDecode(body, size >= 100_000 ? 21 : 31);
+    ratios.push(figures.ratio);
     perLocation.push((figures.decodeGroup * 1000) / size);
     console.log(
       [

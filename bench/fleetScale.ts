@@ -195,11 +195,11 @@ async function main(): Promise<void> {
 
     const startedAt = performance.now();
     const endsAt = startedAt + runSeconds * 1000;
+    // Whole intervals, counted: a window worked out from sums of performance.now() values rounds,
+    // and came out an interval short once, its rate a hair under the 500/s offered.
+    const intervals = Math.floor((runSeconds * 1000) / reportIntervalMs);
     // Latencies after the first two intervals, when every companion has its connection.
-    const steadyFrom = startedAt + 2 * reportIntervalMs;
-    // Whole intervals, so that every companion has as many reports due in them.
-    const steadyUntil =
-      steadyFrom + Math.floor((endsAt - steadyFrom) / reportIntervalMs) * reportIntervalMs;
+    const firstSteadyInterval = 2;
     const reportMs: number[] = [];
     let steadyReports = 0;
     let failedReports = 0;
@@ -210,8 +210,9 @@ async function main(): Promise<void> {
     let missedChanges = 0;
 
     const reportLoop = async (companion: Companion): Promise<void> => {
-      let due = startedAt + (companion.index / companionCount) * reportIntervalMs;
-      while (due < endsAt) {
+      const offset = (companion.index / companionCount) * reportIntervalMs;
+      for (let interval = 0; interval < intervals; interval += 1) {
+        const due = startedAt + offset + interval * reportIntervalMs;
         await sleep(Math.max(0, due - performance.now()));
         const answer = await post(companion, 'report', {
           location: locationId(companion.index),
@@ -219,11 +220,10 @@ async function main(): Promise<void> {
           maxClients: 10,
         });
         if (answer.status !== 204) failedReports += 1;
-        else if (due >= steadyFrom && due < steadyUntil) {
+        else if (interval >= firstSteadyInterval) {
           steadyReports += 1;
           reportMs.push(answer.ms);
         }
-        due += reportIntervalMs;
       }
     };
 
@@ -307,7 +307,7 @@ async function main(): Promise<void> {
       catalogueLoop(),
     ]).finally(() => clearInterval(progress));
 
-    const steadySeconds = (steadyUntil - steadyFrom) / 1000;
+    const steadySeconds = ((intervals - firstSteadyInterval) * reportIntervalMs) / 1000;
     const perSecond = steadyReports / steadySeconds;
     const p50 = percentile(reportMs, 0.5);
     const p99 = percentile(reportMs, 0.99);
@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     const body = await (await fetch(`${one.url}/api/locations/`)).text();
     measureDecode(body, 5);
     const decode = measureDecode(body, 51);
-    const ratio = decode.decodeGroup / decode.parse;
+    const { ratio } = decode;
     console.log(
       `catalogue of ${locationCount} locations (${(body.length / 1e6).toFixed(2)} MB): decode+group ` +
         `${decode.decodeGroup.toFixed(2)} ms, JSON.parse ${decode.parse.toFixed(2)} ms, ratio ${ratio.toFixed(3)}`,
