@@ -19,6 +19,8 @@ import { writeProfile, type WrittenProfile } from '@/openvpnKit/profileWriter';
 export const maxProfileBytes = 256 * 1024;
 
 export interface CheckedProfile extends WrittenProfile {
+  /** The directives kept, as `text` holds them. */
+  readonly directives: readonly ProfileDirective[];
   /** One entry per ignored directive: `"up" (line 4): the engine runs no profile scripts`. */
   readonly ignored: readonly string[];
 }
@@ -433,7 +435,7 @@ export function checkClientProfile(text: string): CheckedProfile {
   }
   const { kept, ignored } = sortDirectives(directives, freshLeniency(), false);
   try {
-    return { ...writeProfile(kept), ignored };
+    return { ...writeProfile(kept), directives: kept, ignored };
   } catch (error) {
     throw new ProfileRefused(
       `the profile cannot be passed on: ${error instanceof Error ? error.message : String(error)}`,

@@ -5,13 +5,16 @@ import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/t
 import { checkClientProfile, ProfileRefused } from '@/engine/openvpn/clientProfile';
 import { startFailureLine } from '@/engine/openvpn/startFailure';
 import { ClientPad, clientFiles, type ClientPadOptions } from '@/engine/openvpn/clientPad';
+import type { LaunchPad } from '@/openvpnKit/launchPad';
 import type { GroupProcess, ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
-import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
+import { LoopbackRelay } from '@/openvpnKit/loopbackRelay';
 import type { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import { writeProfile } from '@/openvpnKit/profileWriter';
 import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 import type { Spare } from '@/openvpnKit/spare';
+import { relayedProfile, type RelayedProfile } from '@/engine/openvpn/relayedProfile';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
 import {
@@ -95,8 +98,9 @@ export class OpenvpnSession implements TunnelSession {
   private isRunning = false;
   private folder: PrivateFolder | undefined;
   private networkNamespace: NetworkNamespace | undefined;
-  /** Settles once the namespace being made is there (and in `networkNamespace`) or has failed. */
-  private namespaceMade: Promise<void> | undefined;
+  /** The namespace's way to the servers, and where each of the profile's remotes leads. */
+  private relay: LoopbackRelay | undefined;
+  private relayed: RelayedProfile | undefined;
   private child: GroupProcess | undefined;
   private management: ManagementSocket | undefined;
   private readonly meter = new TrafficMeter();
@@ -109,7 +113,6 @@ export class OpenvpnSession implements TunnelSession {
   private login: readonly string[] | undefined;
   private startedAt: number | undefined;
   private spawnedAt: number | undefined;
-  private namespaceWaitMs: number | undefined;
   private releasedAt: number | undefined;
   /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
   private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
@@ -131,22 +134,19 @@ export class OpenvpnSession implements TunnelSession {
 
   /**
    * In epoch milliseconds: when the start was asked for, when OpenVPN was started, when its hold
-   * was released and when it last reached CONNECTED; and how long OpenVPN, ready on its hold,
-   * waited for the namespace.
+   * was released and when it last reached CONNECTED.
    */
   get timings(): {
     readonly startedAt?: number;
     readonly spawnedAt?: number;
     readonly releasedAt?: number;
     readonly connectedAt?: number;
-    readonly namespaceWaitMs?: number;
   } {
     return {
       startedAt: this.startedAt,
       spawnedAt: this.spawnedAt,
       releasedAt: this.releasedAt,
       connectedAt: this.connectedAt,
-      namespaceWaitMs: this.namespaceWaitMs,
     };
   }
 
@@ -205,21 +205,23 @@ export class OpenvpnSession implements TunnelSession {
     const { folder, process: child } = client.pad;
     this.folder = folder;
     this.child = child;
+    this.networkNamespace = client.namespace;
+    const relay = new LoopbackRelay(client.sockets);
+    this.relay = relay;
     void child.exited.then((exit) => this.exited(exit));
     this.checkpoint();
     profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
     if (profile.ignored.length > maxIgnoredLogged) {
       this.log(`ignoring ${profile.ignored.length - maxIgnoredLogged} more directives`);
     }
-    const [configFile] = await Promise.all([
-      folder.write(clientFiles.profile, profile.text),
-      writeNamespaceUpScript(folder),
-    ]);
-    this.written = { file: configFile, sourceLines: profile.sourceLines };
-    const { management, made } = await this.startProcess(client, configFile);
-    const waitFrom = Date.now();
-    await made;
-    this.namespaceWaitMs = Date.now() - waitFrom;
+    this.relayed = relayedProfile(profile.directives, {
+      address: relay.tcpAddress,
+      port: relay.tcpPort,
+    });
+    const written = writeProfile(this.relayed.directives);
+    const configFile = await folder.write(clientFiles.profile, written.text);
+    this.written = { file: configFile, sourceLines: written.sourceLines };
+    const management = await this.startProcess(client.pad, configFile);
     this.checkpoint();
     if (!child.isAlive()) throw new Error('OpenVPN exited at start');
     this.isRunning = true;
@@ -232,22 +234,11 @@ export class OpenvpnSession implements TunnelSession {
 
   /**
    * Turns the client's waiting process into OpenVPN, which boots to its hold, and connects to its
-   * management socket; the profile is then gone. Only then is the namespace made (two `ip` runs,
-   * each a fork of this process, which would hold the start back): OpenVPN boots meanwhile and
-   * waits on its hold, which `launch` releases once `made` has settled. Its `up` hook is the
-   * first to use the namespace.
+   * management socket; the profile is then gone.
    */
-  private async startProcess(
-    { pad, namespace }: ClientPad,
-    configFile: string,
-  ): Promise<{ management: ManagementSocket; made: Promise<void> }> {
+  private async startProcess(pad: LaunchPad, configFile: string): Promise<ManagementSocket> {
     pad.launch();
     this.spawnedAt = Date.now();
-    const made = namespace.make().then((made) => {
-      this.networkNamespace = made;
-    });
-    // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
-    this.namespaceMade = made.catch(() => undefined);
     const management = await ManagementSocket.connect(pad.folder.file(clientFiles.management), {
       timeoutMs: managementTimeoutMs,
       isProcessAlive: () => pad.process.isAlive(),
@@ -258,7 +249,7 @@ export class OpenvpnSession implements TunnelSession {
     management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
-    return { management, made };
+    return management;
   }
 
   private report(status: string): void {
@@ -288,6 +279,9 @@ export class OpenvpnSession implements TunnelSession {
           management.send('signal SIGTERM');
         }
         break;
+      case 'remote-query':
+        management.send(this.remoteAnswer(message));
+        break;
       case 'password-failed':
         this.endReason = 'login refused';
         break;
@@ -316,6 +310,31 @@ export class OpenvpnSession implements TunnelSession {
       default:
         break;
     }
+  }
+
+  /**
+   * Where OpenVPN is to connect instead of a remote's placeholder: the relay, aimed at the host
+   * the profile named there; or, through a proxy, that host itself, with the relay aimed at the
+   * proxy. A placeholder or port the profile does not name is skipped.
+   */
+  private remoteAnswer(query: Extract<ManagementMessage, { kind: 'remote-query' }>): string {
+    const route = this.relayed?.routes.get(query.host);
+    const { relay } = this;
+    if (route === undefined || relay === undefined || !this.relayed?.ports.has(query.port)) {
+      this.log(`skipping a remote the profile does not name: ${query.host}:${query.port}`);
+      return 'remote SKIP';
+    }
+    const { port, family } = query;
+    if (route.proxy !== undefined) {
+      relay.aim('tcp', 4, { ...route.proxy, family: 0 });
+      return `remote MOD ${quoteArgument(route.host)} ${port}`;
+    }
+    const at = relay.aim(query.transport, family, { host: route.host, port, family });
+    if (at === undefined) {
+      this.log(`skipping ${route.host}: the namespace has no IPv6 loopback`);
+      return 'remote SKIP';
+    }
+    return `remote MOD ${at.address} ${at.port}`;
   }
 
   /** Ends the process for `reason`; its exit reports the end. */
@@ -361,7 +380,7 @@ export class OpenvpnSession implements TunnelSession {
         await this.child.exited;
       }
       this.management?.close();
-      await this.namespaceMade;
+      this.relay?.close();
       await this.networkNamespace?.remove();
       await this.folder?.remove();
       this.options.spare?.refill();
