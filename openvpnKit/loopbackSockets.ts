@@ -1,4 +1,3 @@
-import type { SendHandle } from 'node:child_process';
 import { Socket as UdpSocket } from 'node:dgram';
 import { Server } from 'node:net';
 
@@ -6,74 +5,55 @@ import { isJsonObject, type JsonValue } from '@/model/json';
 import { spawnGroupProcess } from '@/openvpnKit/groupProcess';
 import type { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 
+/** Sockets of each kind made for one namespace: a profile's remotes and proxies beyond go unused. */
+export const socketsPerKind = 8;
+
+/** The loopback address inside a namespace where the sockets listen. */
+export const loopbackAddress = '127.0.0.1';
+
 /**
- * Binds a UDP socket and a TCP listener on each loopback address of the namespace it runs in,
- * hands each to its parent over the IPC channel and exits: a socket belongs to the namespace it
- * was made in for good, wherever its handle goes. A namespace without IPv6 reports that address
- * as refused. Plain JavaScript for `node -e`: it starts in a few tens of milliseconds, with no
- * loader and no file to read.
+ * Binds `socketsPerKind` UDP sockets and as many TCP listeners on the loopback of the namespace
+ * it runs in, hands each to its parent over the IPC channel and exits: a socket belongs to the
+ * namespace it was made in for good, wherever its handle goes. Plain JavaScript for `node -e`: it
+ * starts in a few tens of milliseconds, with no loader and no file to read.
  */
 const makerProgram = `
 const dgram = require('node:dgram');
 const net = require('node:net');
-const make = (kind, address) =>
-  new Promise((resolve) => {
-    const six = address.includes(':');
-    const socket = kind === 'udp' ? dgram.createSocket(six ? 'udp6' : 'udp4') : net.createServer();
-    socket.once('error', (error) => process.send({ kind, address, refused: String(error.code) }, resolve));
-    const hand = () => process.send({ kind, address }, socket, resolve);
-    if (kind === 'udp') socket.bind(0, address, hand);
-    else socket.listen({ port: 0, host: address, backlog: 4 }, hand);
+const make = (kind) =>
+  new Promise((resolve, reject) => {
+    const socket = kind === 'udp' ? dgram.createSocket('udp4') : net.createServer();
+    socket.once('error', reject);
+    const hand = () => process.send({ kind }, socket, resolve);
+    if (kind === 'udp') socket.bind(0, '${loopbackAddress}', hand);
+    else socket.listen({ port: 0, host: '${loopbackAddress}', backlog: 4 }, hand);
   });
 const all = [];
-for (const address of ['127.0.0.1', '::1']) for (const kind of ['udp', 'tcp']) all.push(make(kind, address));
-Promise.all(all).then(() => process.exit(0));
+for (let n = 0; n < ${socketsPerKind}; n += 1) all.push(make('udp'), make('tcp'));
+Promise.all(all).then(() => process.exit(0), (error) => {
+  console.error(String(error));
+  process.exit(1);
+});
 `;
 
-/** The loopback address of each family inside a namespace. */
-export const loopbackAddresses = { 4: '127.0.0.1', 6: '::1' } as const;
-export type LoopbackFamily = keyof typeof loopbackAddresses;
-
-/** A UDP socket and a TCP listener on one loopback address of a namespace, held here. */
-export interface LoopbackPair {
-  readonly address: string;
-  readonly udp: UdpSocket;
-  readonly tcp: Server;
-}
-
-/** What a namespace's programs reach on its loopback: IPv4 always, IPv6 where it is enabled. */
+/** What a namespace's programs reach on its loopback, held by this process. */
 export interface LoopbackSockets {
-  readonly 4: LoopbackPair;
-  readonly 6: LoopbackPair | undefined;
+  readonly udp: readonly UdpSocket[];
+  readonly tcp: readonly Server[];
 }
 
 const makeWithinMs = 10_000;
 
-type Made = { readonly kind: 'udp' | 'tcp'; readonly address: string; readonly refused?: string };
-
-function decodeMade(message: unknown): Made | undefined {
+function decodeKind(message: unknown): 'udp' | 'tcp' | undefined {
   const value = message as JsonValue;
   if (!isJsonObject(value)) return undefined;
-  const { kind, address, refused } = value;
-  if (kind !== 'udp' && kind !== 'tcp') return undefined;
-  if (address !== loopbackAddresses[4] && address !== loopbackAddresses[6]) return undefined;
-  if (refused !== undefined && typeof refused !== 'string') return undefined;
-  return refused === undefined ? { kind, address } : { kind, address, refused };
-}
-
-function closeAll(handles: Iterable<SendHandle>): void {
-  for (const handle of handles) {
-    if (handle instanceof UdpSocket) handle.close();
-    else if (handle instanceof Server) handle.close();
-  }
+  return value.kind === 'udp' || value.kind === 'tcp' ? value.kind : undefined;
 }
 
 /** Closes every socket of `sockets`. */
 export function closeLoopbackSockets(sockets: LoopbackSockets): void {
-  for (const pair of [sockets[4], sockets[6]]) {
-    if (pair === undefined) continue;
-    closeAll([pair.udp, pair.tcp]);
-  }
+  sockets.udp.forEach((socket) => socket.close());
+  sockets.tcp.forEach((server) => server.close());
 }
 
 /**
@@ -83,12 +63,14 @@ export function closeLoopbackSockets(sockets: LoopbackSockets): void {
  */
 export async function makeLoopbackSockets(namespace: NetworkNamespace): Promise<LoopbackSockets> {
   const [command = '', ...prefix] = namespace.execPrefix();
-  const maker = await spawnGroupProcess(command, [...prefix, process.execPath, '-e', makerProgram], {
-    ipc: true,
-  });
-  const handed = new Map<string, SendHandle>();
-  const refused = new Set<string>();
-  const key = (kind: string, address: string): string => `${kind} ${address}`;
+  const maker = await spawnGroupProcess(
+    command,
+    [...prefix, process.execPath, '-e', makerProgram],
+    {
+      ipc: true,
+    },
+  );
+  const sockets = { udp: [] as UdpSocket[], tcp: [] as Server[] };
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -96,34 +78,21 @@ export async function makeLoopbackSockets(namespace: NetworkNamespace): Promise<
         makeWithinMs,
       );
       maker.onMessage((message, handle) => {
-        const made = decodeMade(message);
-        if (made === undefined) return;
-        const isSocket = handle instanceof (made.kind === 'udp' ? UdpSocket : Server);
-        if (made.refused === undefined && isSocket) handed.set(key(made.kind, made.address), handle);
-        else refused.add(key(made.kind, made.address));
-        if (handed.size + refused.size === 4) {
-          clearTimeout(timer);
-          resolve();
-        }
+        const kind = decodeKind(message);
+        if (kind === 'udp' && handle instanceof UdpSocket) sockets.udp.push(handle);
+        else if (kind === 'tcp' && handle instanceof Server) sockets.tcp.push(handle);
+        if (sockets.udp.length + sockets.tcp.length < 2 * socketsPerKind) return;
+        clearTimeout(timer);
+        resolve();
       });
       void maker.exited.then(() => {
         clearTimeout(timer);
         reject(new Error(`the loopback socket maker ended early: ${maker.outputTail().join(' ')}`));
       });
     });
-    const pair = (address: string): LoopbackPair | undefined => {
-      const udp = handed.get(key('udp', address));
-      const tcp = handed.get(key('tcp', address));
-      return udp instanceof UdpSocket && tcp instanceof Server ? { address, udp, tcp } : undefined;
-    };
-    const v4 = pair(loopbackAddresses[4]);
-    if (v4 === undefined) throw new Error(`no IPv4 loopback sockets in ${namespace.name}`);
-    const v6 = pair(loopbackAddresses[6]);
-    // Half a pair is of no use.
-    if (v6 === undefined) closeAll([...handed.entries()].filter(([k]) => k.endsWith(' ::1')).map(([, h]) => h));
-    return { 4: v4, 6: v6 };
+    return sockets;
   } catch (error) {
-    closeAll(handed.values());
+    closeLoopbackSockets(sockets);
     throw error;
   } finally {
     await maker.end('SIGKILL', 0);

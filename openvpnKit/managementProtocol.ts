@@ -18,15 +18,6 @@ export type ManagementMessage =
   | { readonly kind: 'password-failed'; readonly realm: string }
   | { readonly kind: 'fatal'; readonly message: string }
   | {
-      /** A client about to connect asks where to (`--management-query-remote`). */
-      readonly kind: 'remote-query';
-      readonly host: string;
-      readonly port: number;
-      readonly transport: 'udp' | 'tcp';
-      /** 4 or 6 when the profile holds the connection to one address family, else 0. */
-      readonly family: 0 | 4 | 6;
-    }
-  | {
       readonly kind: 'client';
       /** CONNECT, REAUTH, ESTABLISHED, DISCONNECT, ADDRESS, ... */
       readonly event: string;
@@ -84,17 +75,6 @@ function password(text: string): ManagementMessage | undefined {
   return undefined;
 }
 
-/** `host,port,proto`: the host may hold commas of its own, the port and protocol cannot. */
-function remoteQuery(text: string): ManagementMessage | undefined {
-  const match = /^(.+),(\d{1,5}),(udp|tcp)([46]?)(?:-client)?$/.exec(text);
-  if (!match) return undefined;
-  const port = Number(match[2]);
-  if (port < 1 || port > 65_535) return undefined;
-  const family = match[4] === '4' ? 4 : match[4] === '6' ? 6 : 0;
-  const transport = match[3] === 'tcp' ? 'tcp' : 'udp';
-  return { kind: 'remote-query', host: match[1] ?? '', port, transport, family };
-}
-
 function client(text: string): ManagementMessage | undefined {
   if (text === 'ENV,END') return { kind: 'client-env-end' };
   if (text.startsWith('ENV,')) {
@@ -133,8 +113,6 @@ export function parseManagementLine(line: string): ManagementMessage {
         return { kind: 'fatal', message: text };
       case 'CLIENT':
         return client(text);
-      case 'REMOTE':
-        return remoteQuery(text);
       default:
         return undefined;
     }

@@ -9,17 +9,19 @@ import { isLoopbackAddress, resolveTarget, type RelayTarget } from '@/openvpnKit
 const connectWithinMs = 10_000;
 
 /**
- * Relays one connection at a time from a namespace's loopback listener to one server outside.
- * `aim` names the server and admits the next connection; any other is closed at once, as is the
- * one before when the next is aimed. Both sides keep Node's bounded stream buffers: a side that
- * does not read stops the other.
+ * Relays one connection at a time from a namespace's loopback listener to one server outside: a
+ * new connection (OpenVPN's after a restart) ends the one before. Both sides keep Node's bounded
+ * stream buffers: a side that does not read stops the other.
  */
 export class TcpRelay {
-  private target: RelayTarget | undefined;
   private current: { readonly inside: Socket; readonly outside: Socket } | undefined;
   private isClosed = false;
 
-  constructor(private readonly inner: Server) {
+  constructor(
+    private readonly inner: Server,
+    private readonly target: RelayTarget,
+  ) {
+    inner.maxConnections = 2;
     inner.on('connection', (socket) => this.admit(socket));
     inner.on('error', () => undefined);
   }
@@ -30,15 +32,9 @@ export class TcpRelay {
     return typeof address === 'object' && address !== null ? address.port : 0;
   }
 
-  aim(target: RelayTarget): void {
-    this.endCurrent();
-    this.target = target;
-  }
-
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.target = undefined;
     this.endCurrent();
     this.inner.close();
   }
@@ -50,12 +46,11 @@ export class TcpRelay {
   }
 
   private admit(inside: Socket): void {
-    const { target } = this;
-    this.target = undefined;
-    if (this.isClosed || target === undefined || !isLoopbackAddress(inside.remoteAddress)) {
+    if (this.isClosed || !isLoopbackAddress(inside.remoteAddress)) {
       inside.destroy();
       return;
     }
+    this.endCurrent();
     const outside = new Socket();
     const pair = { inside, outside };
     this.current = pair;
@@ -71,7 +66,7 @@ export class TcpRelay {
     inside.setNoDelay(true);
     // What OpenVPN sends before the server is reached waits in the socket's bounded buffer.
     inside.pause();
-    resolveTarget(target).then((server) => {
+    resolveTarget(this.target).then((server) => {
       if (inside.destroyed) return;
       outside.setTimeout(connectWithinMs, end);
       outside.connect({ host: server.address, port: server.port, family: server.family }, () => {

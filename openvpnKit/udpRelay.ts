@@ -16,15 +16,17 @@ interface Flow {
 
 /**
  * Relays the datagrams of one sender on a namespace's loopback socket to one server outside,
- * and the server's answers back. `aim` names the server for the next flow: the first sender after
- * it is the one relayed, until the next `aim`; datagrams from anyone else are dropped.
+ * and the server's answers back. A new sender (OpenVPN's new socket after a restart) starts a
+ * new flow, from a new socket, and ends the one before: one flow at a time.
  */
 export class UdpRelay {
-  private target: RelayTarget | undefined;
   private flow: Flow | undefined;
   private isClosed = false;
 
-  constructor(private readonly inner: Socket) {
+  constructor(
+    private readonly inner: Socket,
+    private readonly target: RelayTarget,
+  ) {
     inner.on('message', (message, sender) => this.fromInside(message, sender));
     // A datagram refused on the loopback (its sender gone) says nothing about the relay.
     inner.on('error', () => undefined);
@@ -33,11 +35,6 @@ export class UdpRelay {
   /** The loopback port the namespace sends to. */
   get port(): number {
     return this.inner.address().port;
-  }
-
-  aim(target: RelayTarget): void {
-    this.endFlow();
-    this.target = target;
   }
 
   close(): void {
@@ -58,13 +55,13 @@ export class UdpRelay {
   private fromInside(message: Buffer, sender: RemoteInfo): void {
     if (this.isClosed || !isLoopbackAddress(sender.address)) return;
     let { flow } = this;
-    if (flow === undefined) {
-      const { target } = this;
-      if (target === undefined) return;
-      this.target = undefined;
-      flow = this.startFlow(target, sender);
-    } else if (flow.peer.address !== sender.address || flow.peer.port !== sender.port) {
-      return;
+    if (
+      flow === undefined ||
+      flow.peer.address !== sender.address ||
+      flow.peer.port !== sender.port
+    ) {
+      this.endFlow();
+      flow = this.startFlow(this.target, sender);
     }
     if (flow.isConnected) flow.upstream?.send(message);
     else if (flow.pending.length < maxPending) flow.pending.push(message);

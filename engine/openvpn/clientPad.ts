@@ -27,7 +27,7 @@ function clientArguments(
     '--nobind',
     ...['--auth-user-pass', '--auth-retry', 'none'],
     ...['--management', folder.file(clientFiles.management), 'unix'],
-    ...['--management-query-passwords', '--management-hold', '--management-query-remote'],
+    ...['--management-query-passwords', '--management-hold'],
     // OpenVPN configures its device itself (over netlink, inside the namespace); pushed routes
     // stay out, so the namespace keeps no default route, and nothing is ever run.
     ...['--route-noexec', '--route-nopull', '--script-security', '0'],

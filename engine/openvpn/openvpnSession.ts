@@ -9,12 +9,12 @@ import type { LaunchPad } from '@/openvpnKit/launchPad';
 import type { GroupProcess, ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
-import { LoopbackRelay } from '@/openvpnKit/loopbackRelay';
+import { RelayPool } from '@/openvpnKit/relayPool';
 import type { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import { writeProfile } from '@/openvpnKit/profileWriter';
 import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 import type { Spare } from '@/openvpnKit/spare';
-import { relayedProfile, type RelayedProfile } from '@/engine/openvpn/relayedProfile';
+import { relayedProfile } from '@/engine/openvpn/relayedProfile';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
 import {
@@ -98,9 +98,8 @@ export class OpenvpnSession implements TunnelSession {
   private isRunning = false;
   private folder: PrivateFolder | undefined;
   private networkNamespace: NetworkNamespace | undefined;
-  /** The namespace's way to the servers, and where each of the profile's remotes leads. */
-  private relay: LoopbackRelay | undefined;
-  private relayed: RelayedProfile | undefined;
+  /** The namespace's way to the servers. */
+  private relays: RelayPool | undefined;
   private child: GroupProcess | undefined;
   private management: ManagementSocket | undefined;
   private readonly meter = new TrafficMeter();
@@ -206,19 +205,17 @@ export class OpenvpnSession implements TunnelSession {
     this.folder = folder;
     this.child = child;
     this.networkNamespace = client.namespace;
-    const relay = new LoopbackRelay(client.sockets);
-    this.relay = relay;
+    const relays = new RelayPool(client.sockets);
+    this.relays = relays;
     void child.exited.then((exit) => this.exited(exit));
     this.checkpoint();
-    profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
-    if (profile.ignored.length > maxIgnoredLogged) {
-      this.log(`ignoring ${profile.ignored.length - maxIgnoredLogged} more directives`);
+    const relayed = relayedProfile(profile.directives, relays);
+    const ignored = [...profile.ignored, ...relayed.ignored];
+    ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
+    if (ignored.length > maxIgnoredLogged) {
+      this.log(`ignoring ${ignored.length - maxIgnoredLogged} more directives`);
     }
-    this.relayed = relayedProfile(profile.directives, {
-      address: relay.tcpAddress,
-      port: relay.tcpPort,
-    });
-    const written = writeProfile(this.relayed.directives);
+    const written = writeProfile(relayed.directives);
     const configFile = await folder.write(clientFiles.profile, written.text);
     this.written = { file: configFile, sourceLines: written.sourceLines };
     const management = await this.startProcess(client.pad, configFile);
@@ -279,9 +276,6 @@ export class OpenvpnSession implements TunnelSession {
           management.send('signal SIGTERM');
         }
         break;
-      case 'remote-query':
-        management.send(this.remoteAnswer(message));
-        break;
       case 'password-failed':
         this.endReason = 'login refused';
         break;
@@ -310,31 +304,6 @@ export class OpenvpnSession implements TunnelSession {
       default:
         break;
     }
-  }
-
-  /**
-   * Where OpenVPN is to connect instead of a remote's placeholder: the relay, aimed at the host
-   * the profile named there; or, through a proxy, that host itself, with the relay aimed at the
-   * proxy. A placeholder or port the profile does not name is skipped.
-   */
-  private remoteAnswer(query: Extract<ManagementMessage, { kind: 'remote-query' }>): string {
-    const route = this.relayed?.routes.get(query.host);
-    const { relay } = this;
-    if (route === undefined || relay === undefined || !this.relayed?.ports.has(query.port)) {
-      this.log(`skipping a remote the profile does not name: ${query.host}:${query.port}`);
-      return 'remote SKIP';
-    }
-    const { port, family } = query;
-    if (route.proxy !== undefined) {
-      relay.aim('tcp', 4, { ...route.proxy, family: 0 });
-      return `remote MOD ${quoteArgument(route.host)} ${port}`;
-    }
-    const at = relay.aim(query.transport, family, { host: route.host, port, family });
-    if (at === undefined) {
-      this.log(`skipping ${route.host}: the namespace has no IPv6 loopback`);
-      return 'remote SKIP';
-    }
-    return `remote MOD ${at.address} ${at.port}`;
   }
 
   /** Ends the process for `reason`; its exit reports the end. */
@@ -380,7 +349,7 @@ export class OpenvpnSession implements TunnelSession {
         await this.child.exited;
       }
       this.management?.close();
-      this.relay?.close();
+      this.relays?.close();
       await this.networkNamespace?.remove();
       await this.folder?.remove();
       this.options.spare?.refill();
