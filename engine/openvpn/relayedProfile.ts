@@ -31,7 +31,6 @@ export interface RelayedProfile {
 
 /** OpenVPN's port and protocol when a profile names none. */
 const defaultPort = 1194;
-const defaultProto = 'udp';
 const proxyDefaultPorts: Readonly<Record<string, number>> = {
   'http-proxy': 8080,
   'socks-proxy': 1080,
@@ -41,7 +40,9 @@ const proxyDefaultPorts: Readonly<Record<string, number>> = {
 interface Settings {
   host?: string;
   port?: string;
-  proto?: string;
+  /** `invalid` for a protocol the engine cannot relay (OpenVPN itself would refuse it). */
+  transport?: RelayTransport | 'invalid';
+  family?: 0 | 4 | 6;
   /** The proxy directive (already pointing at its relay) that applies. */
   proxy?: ProfileDirective;
   /** The line of the `remote` that named the host. */
@@ -115,9 +116,12 @@ export function relayedProfile(
       case 'rport':
         settings.port = first;
         return directive;
-      case 'proto':
-        settings.proto = first;
+      case 'proto': {
+        const proto = protocol(first ?? '');
+        settings.transport = proto?.transport ?? 'invalid';
+        settings.family = proto?.family ?? 0;
         return directive;
+      }
       case 'http-proxy':
       case 'socks-proxy': {
         if (first === undefined) return directive;
@@ -130,7 +134,12 @@ export function relayedProfile(
         settings.host = first;
         settings.line = directive.line;
         if (second !== undefined) settings.port = second;
-        if (third !== undefined) settings.proto = third;
+        if (third !== undefined) {
+          // A remote's protocol keeps the family set above unless it names one itself.
+          const proto = protocol(third);
+          settings.transport = proto?.transport ?? 'invalid';
+          if (proto !== undefined && proto.family !== 0) settings.family = proto.family;
+        }
         return undefined;
       default:
         return directive;
@@ -143,21 +152,19 @@ export function relayedProfile(
     if (host === undefined) return undefined;
     const where = `"remote" (line ${line})`;
     const port = portNumber(settings.port ?? String(defaultPort));
-    const proto = protocol(settings.proto ?? defaultProto);
-    if (port === undefined || proto === undefined) {
+    const { transport = 'udp', family = 0 } = settings;
+    if (port === undefined || transport === 'invalid') {
       ignored.push(`${where}: not a port and protocol the engine relays`);
       return undefined;
     }
-    const clientProto = proto.transport === 'udp' ? 'udp' : 'tcp-client';
+    const clientProto = transport === 'udp' ? 'udp' : 'tcp-client';
     // Through a proxy, the proxy reaches the server; OpenVPN itself reaches only the proxy.
     if (settings.proxy !== undefined) {
       return { name: 'remote', args: [host, String(port), clientProto], line };
     }
-    const relayPort = relays.relay(proto.transport, { host, port, family: proto.family });
+    const relayPort = relays.relay(transport, { host, port, family });
     if (relayPort === undefined) {
-      ignored.push(
-        `${where}: one ${proto.transport.toUpperCase()} server more than the engine relays`,
-      );
+      ignored.push(`${where}: one ${transport.toUpperCase()} server more than the engine relays`);
       return undefined;
     }
     return { name: 'remote', args: [relays.address, String(relayPort), clientProto], line };
@@ -169,7 +176,7 @@ export function relayedProfile(
   const written: ({ readonly directive: ProfileDirective } | { readonly remote: Settings })[] = [];
   for (const directive of directives) {
     if (directive.block !== undefined) {
-      const settings: Settings = { port: global.port, proto: global.proto, proxy: global.proxy };
+      const settings: Settings = { ...global, host: undefined, line: undefined };
       const inside = directive.block.flatMap((inner) => read(inner, settings) ?? []);
       const remote = relayedRemote(settings);
       // Last in the block: nothing after it there changes its port or protocol.
@@ -190,7 +197,8 @@ export function relayedProfile(
       const relayed = relayedRemote({
         ...remote,
         port: remote.port ?? global.port,
-        proto: remote.proto ?? global.proto,
+        transport: remote.transport ?? global.transport,
+        family: remote.family ?? global.family,
         proxy: global.proxy,
       });
       return relayed === undefined ? [] : [relayed];
