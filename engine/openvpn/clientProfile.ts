@@ -128,7 +128,6 @@ export const allowedOptions: ReadonlySet<string> = new Set([
   // routing and what the server pushes
   'route-nopull',
   'route-noexec',
-  'ifconfig-noexec',
   'pull-filter',
   'redirect-gateway',
   'redirect-private',
@@ -191,6 +190,8 @@ export const ignoredOptions: ReadonlyMap<string, string> = new Map([
     'x509-track',
   ].map((name): [string, string] => [name, noScripts]),
   ...['user', 'group', 'nice', 'mlock'].map((name): [string, string] => [name, engineOwned]),
+  // OpenVPN configures its device inside the session's namespace; without that it has no address.
+  ['ifconfig-noexec', engineOwned],
   ...[
     'route-method',
     'ip-win32',
