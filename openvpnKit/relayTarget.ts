@@ -42,6 +42,21 @@ export async function resolveTarget(target: RelayTarget): Promise<ResolvedTarget
   }
 }
 
+/**
+ * `resolveTarget` for one relay: one lookup for all its flows, so that new senders, however many,
+ * never queue lookups; a failed one is tried again by the next flow.
+ */
+export function targetResolver(target: RelayTarget): () => Promise<ResolvedTarget> {
+  let resolved: Promise<ResolvedTarget> | undefined;
+  return () => {
+    resolved ??= resolveTarget(target).catch((error: unknown) => {
+      resolved = undefined;
+      throw error;
+    });
+    return resolved;
+  };
+}
+
 /** Whether `address` is a loopback address: where the namespace's own programs send from. */
 export function isLoopbackAddress(address: string | undefined): boolean {
   return address !== undefined && (/^127\./.test(address) || address === '::1');

@@ -1,6 +1,11 @@
 import { Socket, type Server } from 'node:net';
 
-import { isLoopbackAddress, resolveTarget, type RelayTarget } from '@/openvpnKit/relayTarget';
+import {
+  isLoopbackAddress,
+  targetResolver,
+  type RelayTarget,
+  type ResolvedTarget,
+} from '@/openvpnKit/relayTarget';
 
 /**
  * A server that takes the connection but never answers holds the client for this long at most;
@@ -16,11 +21,13 @@ const connectWithinMs = 10_000;
 export class TcpRelay {
   private current: { readonly inside: Socket; readonly outside: Socket } | undefined;
   private isClosed = false;
+  private readonly resolve: () => Promise<ResolvedTarget>;
 
   constructor(
     private readonly inner: Server,
-    private readonly target: RelayTarget,
+    target: RelayTarget,
   ) {
+    this.resolve = targetResolver(target);
     inner.maxConnections = 2;
     inner.on('connection', (socket) => this.admit(socket));
     inner.on('error', () => undefined);
@@ -66,7 +73,7 @@ export class TcpRelay {
     inside.setNoDelay(true);
     // What OpenVPN sends before the server is reached waits in the socket's bounded buffer.
     inside.pause();
-    resolveTarget(this.target).then((server) => {
+    this.resolve().then((server) => {
       if (inside.destroyed) return;
       outside.setTimeout(connectWithinMs, end);
       outside.connect({ host: server.address, port: server.port, family: server.family }, () => {

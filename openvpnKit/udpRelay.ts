@@ -1,6 +1,11 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
-import { isLoopbackAddress, resolveTarget, type RelayTarget } from '@/openvpnKit/relayTarget';
+import {
+  isLoopbackAddress,
+  targetResolver,
+  type RelayTarget,
+  type ResolvedTarget,
+} from '@/openvpnKit/relayTarget';
 
 /** Datagrams held while the server's address is looked up; more are dropped, as a network would. */
 const maxPending = 32;
@@ -22,11 +27,13 @@ interface Flow {
 export class UdpRelay {
   private flow: Flow | undefined;
   private isClosed = false;
+  private readonly resolve: () => Promise<ResolvedTarget>;
 
   constructor(
     private readonly inner: Socket,
-    private readonly target: RelayTarget,
+    target: RelayTarget,
   ) {
+    this.resolve = targetResolver(target);
     inner.on('message', (message, sender) => this.fromInside(message, sender));
     // A datagram refused on the loopback (its sender gone) says nothing about the relay.
     inner.on('error', () => undefined);
@@ -61,13 +68,13 @@ export class UdpRelay {
       flow.peer.port !== sender.port
     ) {
       this.endFlow();
-      flow = this.startFlow(this.target, sender);
+      flow = this.startFlow(sender);
     }
     if (flow.isConnected) flow.upstream?.send(message);
     else if (flow.pending.length < maxPending) flow.pending.push(message);
   }
 
-  private startFlow(target: RelayTarget, sender: RemoteInfo): Flow {
+  private startFlow(sender: RemoteInfo): Flow {
     const flow: Flow = {
       peer: { address: sender.address, port: sender.port },
       upstream: undefined,
@@ -76,7 +83,7 @@ export class UdpRelay {
       isEnded: false,
     };
     this.flow = flow;
-    resolveTarget(target).then(
+    this.resolve().then(
       (server) => {
         if (flow.isEnded) return;
         const upstream = createSocket(server.family === 6 ? 'udp6' : 'udp4');
