@@ -86,8 +86,9 @@ function exitText(exit: ProcessExit): string {
 }
 
 /**
- * One OpenVPN client process driven through its management socket, with its tunnel device in a
- * namespace of its own. Status names are OpenVPN's states, preceded by CONNECTING; statistics
+ * One OpenVPN client process driven through its management socket, running in a namespace of its
+ * own (where its tunnel device is made) that reaches the profile's servers only through the
+ * engine's relay. Status names are OpenVPN's states, preceded by CONNECTING; statistics
  * come from its byte counts once CONNECTED.
  */
 export class OpenvpnSession implements TunnelSession {
