@@ -53,6 +53,12 @@ const tryConnect = (host: string, port: number): string => `
 `;
 
 const problem = tunnelSupportProblem();
+if (problem && process.env.CI) {
+  it('runs the relayed connections on this machine', () => {
+    throw new Error(`CI must run the relayed connections, but ${problem.message}`);
+  });
+}
+
 (problem ? describe.skip : describe)('connections through the relay', () => {
   let server: OpenvpnServer;
   let live: ServerProfile;

@@ -117,6 +117,12 @@ function relayed(lines: readonly string[], free?: number) {
   return { text, relays, result, written: writeProfile(result.directives).text };
 }
 
+if (openvpn === undefined && process.env.CI) {
+  it('reads profiles with OpenVPN on this machine', () => {
+    throw new Error('CI must check relayed profiles against OpenVPN, but it is not installed');
+  });
+}
+
 (openvpn === undefined ? describe.skip : describe)('relayedProfile', () => {
   it.each([
     [
