@@ -3,7 +3,8 @@
  * its own) connects through a real OpenVPN server and disconnects again, cycle after cycle. Its
  * resident memory (and how much of it is its own, anonymous, against pages of the node program
  * it shares) and open file descriptors are printed every 100 cycles; at the end, what it left:
- * processes, namespaces, run folders and sockets beyond the one client it keeps ready.
+ * processes, namespaces, run folders and sockets beyond the one client it keeps ready (its
+ * waiting process, namespace, run folder and the relay's sockets there).
  * Goal: flat after warm-up (the first third of the cycles, while V8 sizes its heap and compiles
  * the hot paths): resident memory at the end within 5 MB of the reading then, no more
  * descriptors than then, and nothing left over.
@@ -135,11 +136,11 @@ async function main(): Promise<void> {
     console.log(`${cycles} cycles in ${minutes.toFixed(1)} min`);
     const end = await settledReading(pid);
     const left = leftovers(pid);
-    // One client is kept ready for the next launch: a waiting `sh` and its run folder.
+    // One client is kept ready for the next launch: a waiting `sh`, its namespace and run folder.
     const spareOnly =
       left.processes?.length === 1 &&
       left.processes[0] === 'sh' &&
-      left.namespaces?.length === 0 &&
+      left.namespaces?.length === 1 &&
       left.runFolders?.length === 1;
     console.log('left at the end:');
     for (const [what, names] of Object.entries(left)) {

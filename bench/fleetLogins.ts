@@ -86,9 +86,15 @@ async function startLoginGate(backendUrl: string): Promise<LoginGate> {
   });
 }
 
-/** The times in ms of the companion's decisions for one location, admitted or refused. */
-function decisionTimes(log: readonly string[], id: string, outcome: 'admitted' | 'refused') {
-  const pattern = new RegExp(`^\\[${id}\\] fleet-agent: ${outcome} client \\d+ in ([\\d.]+) ms`);
+/** The times in ms of the decisions of one server's companion (its log's prefix), admitted or refused. */
+function decisionTimes(
+  log: readonly string[],
+  serverName: string,
+  outcome: 'admitted' | 'refused',
+) {
+  const pattern = new RegExp(
+    `^\\[${serverName}\\] fleet-agent: ${outcome} client \\d+ in ([\\d.]+) ms`,
+  );
   return log.flatMap((line) => {
     const match = pattern.exec(line);
     return match ? [Number(match[1])] : [];
@@ -116,6 +122,8 @@ async function main(): Promise<void> {
     dataDir: folder,
     operatorUrl: gate.url,
     maxClients: 64,
+    // The clients here stand for machines of their own, but all log in from this host.
+    sessionsPerAddress: 64,
     log: (line) => fleetLog.push(line),
   }).catch(async (error: unknown) => {
     await gate.close();
@@ -160,10 +168,10 @@ async function measureLocation(
   fleetLog: string[],
   clients: ChildProcess[],
 ): Promise<boolean> {
-  const { id, server } = location;
+  const { id, server, serverName } = location;
   const proto = server.facts.proto;
   const config = await (await fetch(`${backendUrl}/api/locations/${id}/config/`)).text();
-  const admitted = () => decisionTimes(fleetLog, id, 'admitted').length;
+  const admitted = () => decisionTimes(fleetLog, serverName, 'admitted').length;
 
   for (let index = 1; index <= timedLogins; index += 1) {
     const before = admitted();
@@ -175,7 +183,7 @@ async function measureLocation(
     await waitFor('login decision', () => admitted() > before);
     client.kill('SIGTERM');
   }
-  const times = decisionTimes(fleetLog, id, 'admitted');
+  const times = decisionTimes(fleetLog, serverName, 'admitted');
   console.log(
     `${id} (${proto}): login decisions, ${times.length} logins: median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
   );
@@ -193,7 +201,7 @@ async function measureLocation(
     const address = new URL(server.trafficUrl).hostname;
 
     const quiet = await pingRoundTrips(namespace, address, pings);
-    const refusedBefore = decisionTimes(fleetLog, id, 'refused').length;
+    const refusedBefore = decisionTimes(fleetLog, serverName, 'refused').length;
     const timedOutBefore = fleetLog.filter((line) => line.includes('no decision within')).length;
     const heldBefore = gate.held;
     gate.hang = true;
@@ -210,7 +218,7 @@ async function measureLocation(
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const hung = await pingRoundTrips(namespace, address, pings);
     gate.hang = false;
-    const refused = decisionTimes(fleetLog, id, 'refused').slice(refusedBefore);
+    const refused = decisionTimes(fleetLog, serverName, 'refused').slice(refusedBefore);
     const timedOut =
       fleetLog.filter((line) => line.includes('no decision within')).length - timedOutBefore;
     const connected = events.endings.length === 0;

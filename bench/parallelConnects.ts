@@ -2,16 +2,14 @@
  * Many engines connecting at once through one OpenVPN server: 20 development engines (`--openvpn`,
  * each a process of its own, as on 20 machines) are told to connect at the same moment; each
  * connect is timed from the launch call to the engine's CONNECTED. The same engines connecting
- * one at a time give the figure to beat. It also times what the kernel alone takes to move that
- * many tun devices into their namespaces at once, as every client's `up` hook does: the kernel
- * makes those moves one at a time (about 25 ms each), a wait that engines on machines of their
- * own never share. Goal: the median of the simultaneous connects, less that wait, at most 2× the
- * median of the lone ones; the ratio with the wait is printed beside it.
+ * one at a time give the figure to beat. Each client's OpenVPN runs inside its own namespace,
+ * made ahead, and makes its tun device there: no device is moved between namespaces, which the
+ * kernel would do one at a time for all of them. Goal: the median of the simultaneous connects
+ * at most 2× the median of the lone ones.
  * Usage: tsx bench/parallelConnects.ts [rounds, default 5] [engines, default 20]   (root, openvpn, iproute2)
  */
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
 
-import { timeDeviceMoves } from './support/deviceMoves';
 import { reportGoal, runBenchmark } from './support/goal';
 import { median } from './support/median';
 import { requirePrograms } from './support/requiredPrograms';
@@ -64,22 +62,9 @@ async function main(): Promise<void> {
     );
     const ratio = median(together) / median(alone);
     console.log(`median at once / alone: ${ratio.toFixed(2)}×`);
-    const oneMove = await timeDeviceMoves(1);
-    const allMoves = await timeDeviceMoves(engineCount);
-    const sharedWait = allMoves - oneMove;
-    console.log(
-      `the kernel alone moving tun devices into namespaces: one ${Math.round(oneMove)} ms, ` +
-        `${engineCount} at once ${Math.round(allMoves)} ms`,
-    );
-    const ownRatio = (median(together) - sharedWait) / median(alone);
-    console.log(
-      `at once less that wait on each other (${Math.round(sharedWait)} ms): median ` +
-        `${Math.round(median(together) - sharedWait)} ms, ${ownRatio.toFixed(2)}× one alone`,
-    );
     reportGoal(
-      `median connect of ${engineCount} engines at once, less the kernel's one-at-a-time device ` +
-        `moves, ≤ ${maxRatio}× one alone: ${ownRatio.toFixed(2)}× (${ratio.toFixed(2)}× with them)`,
-      ownRatio <= maxRatio,
+      `median connect of ${engineCount} engines at once ≤ ${maxRatio}× one alone: ${ratio.toFixed(2)}×`,
+      ratio <= maxRatio,
     );
   } finally {
     await Promise.all(engines.map((engine) => engine.close()));

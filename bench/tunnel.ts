@@ -2,7 +2,7 @@
  * Time from the tap on the connect control to the connected look, over a real OpenVPN tunnel,
  * against what the app cannot help: the configuration download and OpenVPN's own time from
  * process start to CONNECTED, both measured in the same attempt; what is left is the app's own
- * share (bridge, engine channel, namespace set-up, drawing). Goals (medians): the whole wait, tap
+ * share (bridge, engine channel, profile and relay set-up, drawing). Goals (medians): the whole wait, tap
  * to the connected look, at most 200 ms, of which the app's own share at most 30 ms.
  * Usage: tsx bench/tunnel.ts [rounds, default 15]   (root, openvpn, iproute2, chromium)
  */
@@ -99,7 +99,7 @@ async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Ro
       configEnd: origin + (config?.responseEnd ?? NaN),
     };
   });
-  const { startedAt, spawnedAt, releasedAt, connectedAt, namespaceWaitMs = 0 } = session.timings;
+  const { startedAt, spawnedAt, releasedAt, connectedAt } = session.timings;
   if (
     startedAt === undefined ||
     spawnedAt === undefined ||
@@ -110,9 +110,9 @@ async function oneRound(app: AppSession, sessions: OpenvpnSession[]): Promise<Ro
   }
   const tapToConnectedMs = stamps.connectedAt - stamps.tapAt;
   const configDownloadMs = stamps.configEnd - stamps.configStart;
-  // OpenVPN starts while its namespace is made and waits on its hold until it is: that wait is
-  // the app's share, not OpenVPN's.
-  const openvpnStartToConnectedMs = connectedAt - spawnedAt - namespaceWaitMs;
+  // Its namespace is made ahead, so OpenVPN's time runs from its start; the relay's forwarding
+  // within it costs microseconds a packet.
+  const openvpnStartToConnectedMs = connectedAt - spawnedAt;
   await connectControl.connected(page).click();
   await waitForVisible(connectControl.notConnected(page));
   const pid = session.processId ?? 0;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type SendHandle } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 import { atExit } from '@/openvpnKit/exitCleanup';
@@ -22,6 +22,8 @@ export interface GroupProcess {
   /** Sends `signal`, then SIGKILL if it is still there after `graceMs`; resolves on exit. */
   end(signal: NodeJS.Signals, graceMs: number): Promise<ProcessExit>;
   onOutputLine(listener: (line: string) => void): void;
+  /** Messages over its IPC channel, when started with one (`ipc`), with any handle they carry. */
+  onMessage(listener: (message: unknown, handle: SendHandle | undefined) => void): void;
 }
 
 const tailLength = 40;
@@ -45,7 +47,7 @@ function lineReader(stream: Readable, onLine: (line: string) => void): void {
 export function spawnGroupProcess(
   command: string,
   args: readonly string[],
-  options: { cwd?: string } = {},
+  options: { cwd?: string; ipc?: boolean } = {},
 ): Promise<GroupProcess> {
   if (!command.startsWith('/')) {
     return Promise.reject(new Error(`${command} is not an absolute path`));
@@ -55,15 +57,15 @@ export function spawnGroupProcess(
     cwd: options.cwd,
     env: systemEnvironment,
     detached: true,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: options.ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('spawn', () => {
       child.off('error', reject);
-      const pid = child.pid;
-      if (pid === undefined) {
-        reject(new Error(`${command} has no process id`));
+      const { pid, stdin, stdout, stderr } = child;
+      if (pid === undefined || !stdin || !stdout || !stderr) {
+        reject(new Error(`${command} has no process id or no pipes`));
         return;
       }
       let exit: ProcessExit | undefined;
@@ -74,9 +76,9 @@ export function spawnGroupProcess(
         if (tail.length > tailLength) tail.shift();
         lineListeners.forEach((listener) => listener(line));
       };
-      lineReader(child.stdout, onLine);
-      lineReader(child.stderr, onLine);
-      child.stdin.on('error', () => undefined);
+      lineReader(stdout, onLine);
+      lineReader(stderr, onLine);
+      stdin.on('error', () => undefined);
       const signalGroup = (signal: NodeJS.Signals): void => {
         if (exit !== undefined) return;
         try {
@@ -103,11 +105,12 @@ export function spawnGroupProcess(
       resolve({
         pid,
         exited,
-        stdin: child.stdin,
+        stdin,
         isAlive: () => exit === undefined,
         outputTail: () => [...tail],
         signal: signalGroup,
         onOutputLine: (listener) => lineListeners.add(listener),
+        onMessage: (listener) => child.on('message', listener),
         end: async (signal, graceMs) => {
           signalGroup(signal);
           const timer = setTimeout(() => signalGroup('SIGKILL'), graceMs);

@@ -18,19 +18,24 @@ export class LaunchPad {
     readonly process: GroupProcess,
   ) {}
 
-  /** `command` (an absolute path) is to run with `argumentsIn(folder)`, in the folder. */
+  /**
+   * `command` (an absolute path) is to run with `argumentsIn(folder)`, in the folder; the waiting
+   * process is started through `runner` when given (`ip netns exec NAME`, say).
+   */
   static async prepare(
     command: string,
     argumentsIn: (folder: PrivateFolder) => readonly string[],
+    runner: readonly string[] = [],
   ): Promise<LaunchPad> {
     if (!command.startsWith('/')) throw new Error(`${command} is not an absolute path`);
     const folder = await PrivateFolder.create();
     try {
-      const waiting = await spawnGroupProcess(
+      const [program = '', ...programArguments] = [
+        ...runner,
         requireSystemProgram('sh'),
-        ['-c', waitThenBecome, command, ...argumentsIn(folder)],
-        { cwd: folder.path },
-      );
+        ...['-c', waitThenBecome, command, ...argumentsIn(folder)],
+      ];
+      const waiting = await spawnGroupProcess(program, programArguments, { cwd: folder.path });
       return new LaunchPad(folder, waiting);
     } catch (error) {
       await folder.remove();

@@ -104,6 +104,9 @@ export function renderClientConfig(
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'auth SHA256',
     'tls-version-min 1.2',
+    // The key share a client sends first: X25519 costs a fraction of P-384, which some systems'
+    // OpenSSL puts first; a server that takes only P-256 or P-384 is still reached.
+    'tls-groups X25519:prime256v1:secp384r1',
     // OpenVPN skips it, with a notice, on a TCP server of the list.
     ...(servers.some(({ proto }) => proto === 'udp') ? ['explicit-exit-notify 1'] : []),
     'verb 3',

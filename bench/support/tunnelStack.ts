@@ -31,7 +31,13 @@ export async function startTunnelBackend(maxClients: number): Promise<TunnelBack
     dataDir,
     log: () => undefined,
     limits: { registrationsPerMinute: 10_000, registrationsPerMinuteTotal: 10_000 },
-    tunnel: openvpnBackendTunnel({ vpnPassword, maxClients, log: () => undefined }),
+    // Every engine here stands for a machine of its own, but all log in from 127.0.0.1.
+    tunnel: openvpnBackendTunnel({
+      vpnPassword,
+      maxClients,
+      sessionsPerAddress: maxClients,
+      log: () => undefined,
+    }),
   });
   const config = await (await fetch(`${backend.url}/api/locations/us-nyc-1/config/`)).text();
   let registered = 0;
@@ -100,7 +106,10 @@ export class BenchEngine {
       (frame) => isCall('CONNECTED')(frame) || isCall('DISCONNECTED')(frame),
       frameTimeoutMs,
     );
-    if (!this.app.frames.some(isCall('CONNECTED'))) throw new Error('the tunnel ended unconnected');
+    if (!this.app.frames.some(isCall('CONNECTED'))) {
+      const tail = this.process.output().split('\n').slice(-12).join('\n');
+      throw new Error(`the tunnel ended unconnected; the engine's last lines:\n${tail}`);
+    }
     return performance.now() - startedAt;
   }
 

@@ -1,6 +1,10 @@
 import { LaunchPad } from '@/openvpnKit/launchPad';
-import { namespaceUpCommand } from '@/openvpnKit/namespaceUpScript';
-import { NetworkNamespace, type ReservedNamespace } from '@/openvpnKit/networkNamespace';
+import {
+  closeLoopbackSockets,
+  makeLoopbackSockets,
+  type LoopbackSockets,
+} from '@/openvpnKit/loopbackSockets';
+import { NetworkNamespace } from '@/openvpnKit/networkNamespace';
 import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 
@@ -14,7 +18,6 @@ export interface ClientPadOptions {
 
 function clientArguments(
   folder: PrivateFolder,
-  namespace: string,
   { connectRetryMax = 2 }: ClientPadOptions,
 ): string[] {
   return [
@@ -25,35 +28,51 @@ function clientArguments(
     ...['--auth-user-pass', '--auth-retry', 'none'],
     ...['--management', folder.file(clientFiles.management), 'unix'],
     ...['--management-query-passwords', '--management-hold'],
-    ...['--route-noexec', '--route-nopull', '--ifconfig-noexec'],
-    ...['--script-security', '2', '--up', namespaceUpCommand(folder, namespace)],
+    // OpenVPN configures its device itself (over netlink, inside the namespace); pushed routes
+    // stay out, so the namespace keeps no default route, and nothing is ever run.
+    ...['--route-noexec', '--route-nopull', '--script-security', '0'],
     ...['--connect-retry-max', String(connectRetryMax)],
   ];
 }
 
 /**
- * An OpenVPN client ready to launch: its process forked and waiting in its run folder, and the
- * name of the namespace its device is to go to reserved (the namespace is made at the launch).
+ * An OpenVPN client ready to launch, all made ahead: its namespace, the loopback sockets there
+ * that the engine relays to the servers outside, and its process, forked inside the namespace
+ * (where its tunnel device is then made) and waiting in its run folder.
  */
 export class ClientPad {
   private constructor(
     readonly pad: LaunchPad,
-    readonly namespace: ReservedNamespace,
+    readonly namespace: NetworkNamespace,
+    readonly sockets: LoopbackSockets,
   ) {}
 
   static async prepare(options: ClientPadOptions): Promise<ClientPad> {
-    const namespace = NetworkNamespace.reserve('cli');
-    const pad = await LaunchPad.prepare(requireSystemProgram('openvpn'), (folder) =>
-      clientArguments(folder, namespace.name, options),
-    );
-    return new ClientPad(pad, namespace);
+    const namespace = await NetworkNamespace.create('cli');
+    const [pad, sockets] = await Promise.allSettled([
+      LaunchPad.prepare(
+        requireSystemProgram('openvpn'),
+        (folder) => clientArguments(folder, options),
+        namespace.execPrefix(),
+      ),
+      makeLoopbackSockets(namespace),
+    ]);
+    if (pad.status === 'fulfilled' && sockets.status === 'fulfilled') {
+      return new ClientPad(pad.value, namespace, sockets.value);
+    }
+    if (pad.status === 'fulfilled') await pad.value.discard();
+    if (sockets.status === 'fulfilled') closeLoopbackSockets(sockets.value);
+    await namespace.remove();
+    throw pad.status === 'rejected' ? pad.reason : (sockets as PromiseRejectedResult).reason;
   }
 
   get isReady(): boolean {
     return this.pad.isReady;
   }
 
-  discard(): Promise<void> {
-    return this.pad.discard();
+  async discard(): Promise<void> {
+    closeLoopbackSockets(this.sockets);
+    await this.pad.discard();
+    await this.namespace.remove();
   }
 }

@@ -81,6 +81,7 @@ describe('checkClientProfile', () => {
     ],
     ['a hook as an inline block', '<tls-verify>\n/s\n</tls-verify>', 'ignored', 'tls-verify'],
     ['PATH for the engine’s own hook', 'setenv PATH /tmp/evil', 'ignored', 'setenv'],
+    ['a device left unconfigured', 'ifconfig-noexec', 'ignored', 'ifconfig-noexec'],
     ['providers', 'providers /some/lib.so', 'refused', 'providers'],
     ['a marked-optional provider', 'setenv opt providers /some/lib.so', 'refused', 'providers'],
     ['plugin', 'plugin /usr/lib/openvpn/evil.so', 'refused', 'plugin'],

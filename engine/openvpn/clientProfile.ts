@@ -19,6 +19,8 @@ import { writeProfile, type WrittenProfile } from '@/openvpnKit/profileWriter';
 export const maxProfileBytes = 256 * 1024;
 
 export interface CheckedProfile extends WrittenProfile {
+  /** The directives kept, as `text` holds them. */
+  readonly directives: readonly ProfileDirective[];
   /** One entry per ignored directive: `"up" (line 4): the engine runs no profile scripts`. */
   readonly ignored: readonly string[];
 }
@@ -126,7 +128,6 @@ export const allowedOptions: ReadonlySet<string> = new Set([
   // routing and what the server pushes
   'route-nopull',
   'route-noexec',
-  'ifconfig-noexec',
   'pull-filter',
   'redirect-gateway',
   'redirect-private',
@@ -189,6 +190,8 @@ export const ignoredOptions: ReadonlyMap<string, string> = new Map([
     'x509-track',
   ].map((name): [string, string] => [name, noScripts]),
   ...['user', 'group', 'nice', 'mlock'].map((name): [string, string] => [name, engineOwned]),
+  // OpenVPN configures its device inside the session's namespace; without that it has no address.
+  ['ifconfig-noexec', engineOwned],
   ...[
     'route-method',
     'ip-win32',
@@ -433,7 +436,7 @@ export function checkClientProfile(text: string): CheckedProfile {
   }
   const { kept, ignored } = sortDirectives(directives, freshLeniency(), false);
   try {
-    return { ...writeProfile(kept), ignored };
+    return { ...writeProfile(kept), directives: kept, ignored };
   } catch (error) {
     throw new ProfileRefused(
       `the profile cannot be passed on: ${error instanceof Error ? error.message : String(error)}`,

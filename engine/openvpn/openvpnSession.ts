@@ -5,13 +5,16 @@ import { LaunchRefused, type TunnelEvents, type TunnelSession } from '@/engine/t
 import { checkClientProfile, ProfileRefused } from '@/engine/openvpn/clientProfile';
 import { startFailureLine } from '@/engine/openvpn/startFailure';
 import { ClientPad, clientFiles, type ClientPadOptions } from '@/engine/openvpn/clientPad';
+import type { LaunchPad } from '@/openvpnKit/launchPad';
 import type { GroupProcess, ProcessExit } from '@/openvpnKit/groupProcess';
 import { quoteArgument, type ManagementMessage } from '@/openvpnKit/managementProtocol';
 import { ManagementSocket } from '@/openvpnKit/managementSocket';
-import { writeNamespaceUpScript } from '@/openvpnKit/namespaceUpScript';
+import { RelayPool } from '@/openvpnKit/relayPool';
 import type { NetworkNamespace } from '@/openvpnKit/networkNamespace';
+import { writeProfile } from '@/openvpnKit/profileWriter';
 import type { PrivateFolder } from '@/openvpnKit/privateFolder';
 import type { Spare } from '@/openvpnKit/spare';
+import { relayedProfile } from '@/engine/openvpn/relayedProfile';
 import { TrafficMeter } from '@/engine/openvpn/trafficMeter';
 import { startSteadyTicker } from '@/engine/steadyTicker';
 import {
@@ -83,8 +86,9 @@ function exitText(exit: ProcessExit): string {
 }
 
 /**
- * One OpenVPN client process driven through its management socket, with its tunnel device in a
- * namespace of its own. Status names are OpenVPN's states, preceded by CONNECTING; statistics
+ * One OpenVPN client process driven through its management socket, running in a namespace of its
+ * own (where its tunnel device is made) that reaches the profile's servers only through the
+ * engine's relay. Status names are OpenVPN's states, preceded by CONNECTING; statistics
  * come from its byte counts once CONNECTED.
  */
 export class OpenvpnSession implements TunnelSession {
@@ -95,8 +99,8 @@ export class OpenvpnSession implements TunnelSession {
   private isRunning = false;
   private folder: PrivateFolder | undefined;
   private networkNamespace: NetworkNamespace | undefined;
-  /** Settles once the namespace being made is there (and in `networkNamespace`) or has failed. */
-  private namespaceMade: Promise<void> | undefined;
+  /** The namespace's way to the servers. */
+  private relays: RelayPool | undefined;
   private child: GroupProcess | undefined;
   private management: ManagementSocket | undefined;
   private readonly meter = new TrafficMeter();
@@ -109,7 +113,6 @@ export class OpenvpnSession implements TunnelSession {
   private login: readonly string[] | undefined;
   private startedAt: number | undefined;
   private spawnedAt: number | undefined;
-  private namespaceWaitMs: number | undefined;
   private releasedAt: number | undefined;
   /** Where OpenVPN read the profile from, and each of its lines' line in the app's text. */
   private written: { readonly file: string; readonly sourceLines: readonly number[] } | undefined;
@@ -131,22 +134,19 @@ export class OpenvpnSession implements TunnelSession {
 
   /**
    * In epoch milliseconds: when the start was asked for, when OpenVPN was started, when its hold
-   * was released and when it last reached CONNECTED; and how long OpenVPN, ready on its hold,
-   * waited for the namespace.
+   * was released and when it last reached CONNECTED.
    */
   get timings(): {
     readonly startedAt?: number;
     readonly spawnedAt?: number;
     readonly releasedAt?: number;
     readonly connectedAt?: number;
-    readonly namespaceWaitMs?: number;
   } {
     return {
       startedAt: this.startedAt,
       spawnedAt: this.spawnedAt,
       releasedAt: this.releasedAt,
       connectedAt: this.connectedAt,
-      namespaceWaitMs: this.namespaceWaitMs,
     };
   }
 
@@ -205,21 +205,21 @@ export class OpenvpnSession implements TunnelSession {
     const { folder, process: child } = client.pad;
     this.folder = folder;
     this.child = child;
+    this.networkNamespace = client.namespace;
+    const relays = new RelayPool(client.sockets);
+    this.relays = relays;
     void child.exited.then((exit) => this.exited(exit));
     this.checkpoint();
-    profile.ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
-    if (profile.ignored.length > maxIgnoredLogged) {
-      this.log(`ignoring ${profile.ignored.length - maxIgnoredLogged} more directives`);
+    const relayed = relayedProfile(profile.directives, relays);
+    const ignored = [...profile.ignored, ...relayed.ignored];
+    ignored.slice(0, maxIgnoredLogged).forEach((entry) => this.log(`ignoring ${entry}`));
+    if (ignored.length > maxIgnoredLogged) {
+      this.log(`ignoring ${ignored.length - maxIgnoredLogged} more directives`);
     }
-    const [configFile] = await Promise.all([
-      folder.write(clientFiles.profile, profile.text),
-      writeNamespaceUpScript(folder),
-    ]);
-    this.written = { file: configFile, sourceLines: profile.sourceLines };
-    const { management, made } = await this.startProcess(client, configFile);
-    const waitFrom = Date.now();
-    await made;
-    this.namespaceWaitMs = Date.now() - waitFrom;
+    const written = writeProfile(relayed.directives);
+    const configFile = await folder.write(clientFiles.profile, written.text);
+    this.written = { file: configFile, sourceLines: written.sourceLines };
+    const management = await this.startProcess(client.pad, configFile);
     this.checkpoint();
     if (!child.isAlive()) throw new Error('OpenVPN exited at start');
     this.isRunning = true;
@@ -232,22 +232,11 @@ export class OpenvpnSession implements TunnelSession {
 
   /**
    * Turns the client's waiting process into OpenVPN, which boots to its hold, and connects to its
-   * management socket; the profile is then gone. Only then is the namespace made (two `ip` runs,
-   * each a fork of this process, which would hold the start back): OpenVPN boots meanwhile and
-   * waits on its hold, which `launch` releases once `made` has settled. Its `up` hook is the
-   * first to use the namespace.
+   * management socket; the profile is then gone.
    */
-  private async startProcess(
-    { pad, namespace }: ClientPad,
-    configFile: string,
-  ): Promise<{ management: ManagementSocket; made: Promise<void> }> {
+  private async startProcess(pad: LaunchPad, configFile: string): Promise<ManagementSocket> {
     pad.launch();
     this.spawnedAt = Date.now();
-    const made = namespace.make().then((made) => {
-      this.networkNamespace = made;
-    });
-    // Clean-up waits for it, whatever fails meanwhile; it also marks a failure as handled.
-    this.namespaceMade = made.catch(() => undefined);
     const management = await ManagementSocket.connect(pad.folder.file(clientFiles.management), {
       timeoutMs: managementTimeoutMs,
       isProcessAlive: () => pad.process.isAlive(),
@@ -258,7 +247,7 @@ export class OpenvpnSession implements TunnelSession {
     management.send('bytecount 1');
     // OpenVPN has read its configuration by now; the tls-crypt key need not stay on disk.
     await rm(configFile, { force: true });
-    return { management, made };
+    return management;
   }
 
   private report(status: string): void {
@@ -361,7 +350,7 @@ export class OpenvpnSession implements TunnelSession {
         await this.child.exited;
       }
       this.management?.close();
-      await this.namespaceMade;
+      this.relays?.close();
       await this.networkNamespace?.remove();
       await this.folder?.remove();
       this.options.spare?.refill();

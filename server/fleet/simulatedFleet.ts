@@ -44,6 +44,8 @@ export interface SimulatedFleetOptions {
   /** The backend's operator port, where the companions ask and report: http://127.0.0.1:8789. */
   readonly operatorUrl: string;
   readonly maxClients?: number;
+  /** Sessions one source address may hold on each server; every simulated client shares one. */
+  readonly sessionsPerAddress?: number;
   /** Its namespaces' label, networks and ports (FLEET_*). */
   readonly settings?: FleetSettings;
   readonly log?: (line: string) => void;
@@ -194,6 +196,9 @@ export async function startSimulatedFleet(options: SimulatedFleetOptions): Promi
               String(maxClients),
               '--secret-file',
               secretFile,
+              ...(options.sessionsPerAddress === undefined
+                ? []
+                : ['--sessions-per-address', String(options.sessionsPerAddress)]),
             ],
             { cwd: repoRoot },
           );

@@ -263,6 +263,36 @@ if (problem && process.env.CI) {
     }
   });
 
+  it('agrees X25519 with the profile as handed out, and still takes clients held to P-256 or P-384', async () => {
+    const folder = await temporaryFolder();
+    try {
+      const cases: [groups: string | undefined, agreed: RegExp][] = [
+        [undefined, /peer temporary key: \d+ bits X25519/],
+        ['prime256v1', /peer temporary key: 256 bits ECprime256v1/],
+        ['secp384r1', /peer temporary key: 384 bits ECsecp384r1/],
+      ];
+      for (const [index, [groups, agreed]] of cases.entries()) {
+        const id = registeredId(720 + index);
+        await register(setup.backend, id);
+        const profile = path.join(folder.dir, `profile-${index}.ovpn`);
+        const held = groups === undefined ? '$&' : `tls-groups ${groups}`;
+        const bound = setup.config.replace(/^nobind$/m, '');
+        await writeFile(profile, bound.replace(/^tls-groups .*$/m, held));
+        const credentials = path.join(folder.dir, `credentials-${index}`);
+        await writeFile(credentials, `${id}\n${vpnPassword}\n`, { mode: 0o600 });
+        const client = bareClient(profile, credentials, `127.0.0.${10 + index}`);
+        try {
+          expect(await client.outcome).toBe('connected');
+          expect(client.output()).toMatch(agreed);
+        } finally {
+          await client.stop();
+        }
+      }
+    } finally {
+      await folder.remove();
+    }
+  });
+
   it('runs one OpenVPN client per engine, whoever launches, and keeps it when the apps go', async () => {
     const sessions: OpenvpnSession[] = [];
     const engine = await startDevEngine({
@@ -485,6 +515,7 @@ function bareClient(profile: string, credentials: string, source: string) {
   });
   return {
     outcome: outcome.then((seen) => (seen === 'neither' ? `neither: ${output.slice(-300)}` : seen)),
+    output: () => output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
