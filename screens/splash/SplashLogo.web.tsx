@@ -4,7 +4,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { defineKeyframes } from '@/utilities/cssKeyframes.web';
 
 import { LogoPicture, type SplashLogoProps } from './LogoPicture';
-import { logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
+import { entranceEasing, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
 
 /**
@@ -30,9 +30,10 @@ export function SplashLogo(_: SplashLogoProps) {
 
 // react-native-web's style keys for CSS animations, which React Native's style types lack.
 const animation = { animationTimingFunction: 'linear', animationFillMode: 'both' };
+const entrance = { ...animation, animationTimingFunction: entranceEasing };
 const track = {
   ...StyleSheet.absoluteFill,
-  ...animation,
+  ...entrance,
   animationKeyframes: [defineKeyframes('lumaro-splash-track', trackKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };
@@ -50,7 +51,7 @@ const pulse = {
 };
 const logo = {
   ...StyleSheet.absoluteFill,
-  ...animation,
+  ...entrance,
   animationKeyframes: [defineKeyframes('lumaro-splash-logo', logoKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };
