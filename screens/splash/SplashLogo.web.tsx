@@ -3,7 +3,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { defineKeyframes } from '@/utilities/cssKeyframes.web';
 
-import { LogoPicture, type SplashLogoProps } from './LogoPicture';
+import { LogoPicture } from './LogoPicture';
 import { entranceEasing, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
 
@@ -15,7 +15,7 @@ import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
  * its top-left corner, and inside the pulse the logo moves by its own share, which the scale then
  * makes a share of the logo's size at that moment.
  */
-export function SplashLogo(_: SplashLogoProps) {
+export function SplashLogo() {
   const [aspectRatio, setAspectRatio] = useState(1);
   return (
     <View style={styles.track}>
