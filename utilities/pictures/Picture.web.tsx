@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import type { CSSProperties } from 'react';
 import { type ImageSourcePropType, View } from 'react-native';
 
+import { defineClass } from '../cssClasses.web';
 import type { PictureProps, PrefetchPictures } from './pictureProps';
 
 /**
@@ -33,26 +34,27 @@ export function Picture({
             (({ currentTarget }) =>
               onSize({ width: currentTarget.naturalWidth, height: currentTarget.naturalHeight }))
           }
-          style={filling}
+          className={fillingClass}
         />
       ) : (
         // The image's shape cut out of a box of the colour.
         <span
           role={decorative ? undefined : 'img'}
           aria-label={decorative ? undefined : accessibilityLabel}
-          style={{ ...filling, backgroundColor: tintColor, ...maskOf(address) }}
+          className={fillingClass}
+          style={{ backgroundColor: tintColor, ...maskOf(address) }}
         />
       )}
     </View>
   );
 }
 
-const filling: CSSProperties = {
+const fillingClass = defineClass('lumaro-picture', {
   display: 'block',
   width: '100%',
   height: '100%',
   objectFit: 'contain',
-};
+});
 
 function maskOf(address: string | undefined): CSSProperties {
   const mask = `url("${address}") center / contain no-repeat`;

@@ -5,10 +5,11 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type RefObject,
 } from 'react';
 import type { ListRenderItem, ListRenderItemInfo } from 'react-native';
+
+import { type CssDeclarations, defineClass } from '@/utilities/cssClasses.web';
 
 import { stepTowards, windowFor, type ListWindow } from './listWindow';
 
@@ -149,13 +150,13 @@ function SheetListOf<Entry extends { readonly key: string }>({
   return (
     <div
       ref={listRef}
-      style={scrollEnabled ? styles.list : styles.fixedList}
+      className={scrollEnabled ? classes.list : classes.fixedList}
       onScroll={scheduleStep}
     >
-      <div ref={content} style={styles.content}>
+      <div ref={content} className={classes.content}>
         {drawn.above > 0 && <div style={{ height: drawn.above, flexShrink: 0 }} />}
         {entries.slice(first, last).map((item, offset) => (
-          <div key={item.key} data-key={item.key} style={styles.row}>
+          <div key={item.key} data-key={item.key} className={classes.row}>
             {renderItem({ item, index: first + offset, separators })}
           </div>
         ))}
@@ -199,12 +200,13 @@ class RowSizes {
 export const SheetList = memo(SheetListOf) as typeof SheetListOf;
 
 // The toolkit's boxes are flex columns whose margins do not collapse; the rows expect the same.
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', minHeight: 0 };
-const box: CSSProperties = { ...column, flex: '1 1 0%', overflowX: 'hidden' };
+const column: CssDeclarations = { display: 'flex', flexDirection: 'column', minHeight: '0' };
+const box: CssDeclarations = { ...column, flex: '1 1 0%', overflowX: 'hidden' };
 
-const styles = {
-  list: { ...box, overflowY: 'auto' },
-  fixedList: { ...box, overflowY: 'hidden' },
-  content: { ...column, flexShrink: 0 },
-  row: { ...column, flexShrink: 0, position: 'relative' },
-} satisfies Record<string, CSSProperties>;
+// Classes rather than inline styles: every drawn row would otherwise have its style written out.
+const classes = {
+  list: defineClass('lumaro-sheet-list', { ...box, overflowY: 'auto' }),
+  fixedList: defineClass('lumaro-sheet-list-fixed', { ...box, overflowY: 'hidden' }),
+  content: defineClass('lumaro-sheet-content', { ...column, flexShrink: '0' }),
+  row: defineClass('lumaro-sheet-row', { ...column, flexShrink: '0', position: 'relative' }),
+};
