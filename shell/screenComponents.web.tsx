@@ -5,12 +5,20 @@ import { lazyScreen } from './lazyScreen';
 import type { ScreenComponentsApi } from './screenComponentsApi';
 
 /**
- * In the browser the home and settings screens, with the sheet and the side menu, come in a chunk
- * of their own: the splash screen needs none of it.
+ * In the browser the home screen, with the sheet and the side menu, comes in a chunk of its own:
+ * the splash screen needs none of it. The settings screen, with its language list and the
+ * toolkit's modal, comes in another, asked for once the home screen has been drawn, so that
+ * none of it is evaluated on the way to the home screen.
  */
-const loadMainScreens = () => retriedLoad(() => import('./mainScreens'));
-const home = lazyScreen(() => loadMainScreens().then((m) => m.HomeScreen));
-const settings = lazyScreen(() => loadMainScreens().then((m) => m.SettingsScreen));
+const settings = lazyScreen(() =>
+  retriedLoad(() => import('./settingsScreen')).then((m) => m.SettingsScreen),
+);
+const home = lazyScreen(
+  () => retriedLoad(() => import('./mainScreens')).then((m) => m.HomeScreen),
+  {
+    onShown: () => afterNextPaint(() => void settings.preload().catch(() => undefined)),
+  },
+);
 
 export const HomeScreen: ScreenComponentsApi['HomeScreen'] = home.Screen;
 export const SettingsScreen: ScreenComponentsApi['SettingsScreen'] = settings.Screen;
@@ -24,3 +32,7 @@ export const preloadScreens: ScreenComponentsApi['preloadScreens'] = () => {
   void home.preload();
   prefetchLogoImages();
 };
+
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run));
+}
