@@ -7,8 +7,9 @@ import type { ScreenComponentsApi } from './screenComponentsApi';
 /**
  * In the browser the home screen, with the sheet and the side menu, comes in a chunk of its own:
  * the splash screen needs none of it. The settings screen, with its language list and the
- * toolkit's modal, comes in another, asked for once the home screen has been drawn, so that
- * none of it is evaluated on the way to the home screen.
+ * toolkit's modal, comes in another, so that none of it is fetched or evaluated on the way to the
+ * home screen; it is asked for at the user's first touch or key on a home screen, which comes
+ * before any way there.
  */
 const settings = lazyScreen(() =>
   retriedLoad(() => import('./settingsScreen')).then((m) => m.SettingsScreen),
@@ -16,7 +17,7 @@ const settings = lazyScreen(() =>
 const home = lazyScreen(
   () => retriedLoad(() => import('./mainScreens')).then((m) => m.HomeScreen),
   {
-    onShown: () => afterNextPaint(() => void settings.preload().catch(() => undefined)),
+    onShown: () => onFirstInteraction(() => void settings.preload().catch(() => undefined)),
   },
 );
 
@@ -33,6 +34,16 @@ export const preloadScreens: ScreenComponentsApi['preloadScreens'] = () => {
   prefetchLogoImages();
 };
 
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run));
+const interactions = ['pointerdown', 'keydown'] as const;
+let awaitingInteraction = false;
+
+/** Runs `run` once, at the page's next pointer press or key press (seen before any handler). */
+function onFirstInteraction(run: () => void): void {
+  if (awaitingInteraction) return;
+  awaitingInteraction = true;
+  const once = () => {
+    for (const type of interactions) window.removeEventListener(type, once, true);
+    run();
+  };
+  for (const type of interactions) window.addEventListener(type, once, true);
 }
