@@ -2,7 +2,6 @@ import { Asset } from 'expo-asset';
 import type { CSSProperties } from 'react';
 import { type ImageSourcePropType, View } from 'react-native';
 
-import { defineClass } from '../cssClasses.web';
 import type { PictureProps, PrefetchPictures } from './pictureProps';
 
 /**
@@ -34,27 +33,26 @@ export function Picture({
             (({ currentTarget }) =>
               onSize({ width: currentTarget.naturalWidth, height: currentTarget.naturalHeight }))
           }
-          className={fillingClass}
+          style={filling}
         />
       ) : (
         // The image's shape cut out of a box of the colour.
         <span
           role={decorative ? undefined : 'img'}
           aria-label={decorative ? undefined : accessibilityLabel}
-          className={fillingClass}
-          style={{ backgroundColor: tintColor, ...maskOf(address) }}
+          style={{ ...filling, backgroundColor: tintColor, ...maskOf(address) }}
         />
       )}
     </View>
   );
 }
 
-const fillingClass = defineClass('lumaro-picture', {
+const filling: CSSProperties = {
   display: 'block',
   width: '100%',
   height: '100%',
   objectFit: 'contain',
-});
+};
 
 function maskOf(address: string | undefined): CSSProperties {
   const mask = `url("${address}") center / contain no-repeat`;

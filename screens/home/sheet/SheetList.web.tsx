@@ -5,11 +5,10 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type RefObject,
 } from 'react';
 import type { ListRenderItem, ListRenderItemInfo } from 'react-native';
-
-import { type CssDeclarations, defineClass } from '@/utilities/cssClasses.web';
 
 import { stepTowards, windowFor, type ListWindow } from './listWindow';
 
@@ -150,13 +149,13 @@ function SheetListOf<Entry extends { readonly key: string }>({
   return (
     <div
       ref={listRef}
-      className={scrollEnabled ? classes.list : classes.fixedList}
+      style={scrollEnabled ? styles.list : styles.fixedList}
       onScroll={scheduleStep}
     >
-      <div ref={content} className={classes.content}>
+      <div ref={content} style={styles.content}>
         {drawn.above > 0 && <div style={{ height: drawn.above, flexShrink: 0 }} />}
         {entries.slice(first, last).map((item, offset) => (
-          <div key={item.key} data-key={item.key} className={classes.row}>
+          <div key={item.key} data-key={item.key} style={styles.row}>
             {renderItem({ item, index: first + offset, separators })}
           </div>
         ))}
@@ -200,13 +199,12 @@ class RowSizes {
 export const SheetList = memo(SheetListOf) as typeof SheetListOf;
 
 // The toolkit's boxes are flex columns whose margins do not collapse; the rows expect the same.
-const column: CssDeclarations = { display: 'flex', flexDirection: 'column', minHeight: '0' };
-const box: CssDeclarations = { ...column, flex: '1 1 0%', overflowX: 'hidden' };
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', minHeight: 0 };
+const box: CSSProperties = { ...column, flex: '1 1 0%', overflowX: 'hidden' };
 
-// Classes rather than inline styles: every drawn row would otherwise have its style written out.
-const classes = {
-  list: defineClass('lumaro-sheet-list', { ...box, overflowY: 'auto' }),
-  fixedList: defineClass('lumaro-sheet-list-fixed', { ...box, overflowY: 'hidden' }),
-  content: defineClass('lumaro-sheet-content', { ...column, flexShrink: '0' }),
-  row: defineClass('lumaro-sheet-row', { ...column, flexShrink: '0', position: 'relative' }),
-};
+const styles = {
+  list: { ...box, overflowY: 'auto' },
+  fixedList: { ...box, overflowY: 'hidden' },
+  content: { ...column, flexShrink: 0 },
+  row: { ...column, flexShrink: 0, position: 'relative' },
+} satisfies Record<string, CSSProperties>;
