@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { WarningIcon } from '@/components/icons';
 import { useRootNavigation } from '@/navigation/rootNavigation';
@@ -21,11 +21,8 @@ import { SplashLogo } from './splash/SplashLogo';
 export function SplashScreen() {
   const { t } = useTranslation();
   const navigation = useRootNavigation();
-  const windowSize = useWindowDimensions();
   const [dataLoaded, setDataLoaded] = useState(false);
   const networkAvailable = globalState.isNetworkAvailable;
-
-  const [screen, setScreen] = useState({ width: windowSize.width, height: windowSize.height });
 
   // Opening, in this order: the animations start (in `SplashLogo`), then the loading starts
   // without being waited for. Both as the screen is committed rather than after its first paint:
@@ -40,18 +37,16 @@ export function SplashScreen() {
     initializeApp().catch((error: unknown) => reportFailure('Error on Initializing App', error));
   }, []);
 
-  useEffect(() => {
+  // In the commit that sets `dataLoaded`, so the browser never styles and paints the splash
+  // screen once more before the home screen replaces it.
+  useLayoutEffect(() => {
     if (dataLoaded && networkAvailable) navigation.replace('Home', { transition: 'none' });
   }, [dataLoaded, networkAvailable, navigation]);
 
-  const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
-    setScreen({ width: nativeEvent.layout.width, height: nativeEvent.layout.height });
-  };
-
   return (
-    <View style={styles.screen} onLayout={onLayout}>
+    <View style={styles.screen}>
       <View style={styles.logoLayer} pointerEvents="none">
-        <SplashLogo screen={screen} />
+        <SplashLogo />
       </View>
       {!networkAvailable && (
         <View style={styles.notice} accessible accessibilityRole="alert">

@@ -1,12 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashScreen } from '@/screens/SplashScreen';
 import { palette } from '@/utilities/theme';
 
 import { AppGestureRoot } from './AppGestureRoot';
-import { initialSafeArea } from './initialSafeArea';
 import { ScreenRoot } from './ScreenRoot';
 import { useLayoutDirection } from '@/localisation/layoutDirection';
 import { navigationRef, type RootStackParamList } from '@/navigation/rootNavigation';
@@ -24,7 +23,7 @@ export function MyApp() {
   return (
     <AppGestureRoot>
       <ScreenRoot>
-        <SafeAreaProvider initialMetrics={initialSafeArea()}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <NavigationContainer
             ref={navigationRef}
             direction={direction}

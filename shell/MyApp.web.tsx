@@ -1,9 +1,7 @@
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
 import { SplashScreen } from '@/screens/SplashScreen';
 
 import { AppGestureRoot } from './AppGestureRoot';
-import { initialSafeArea } from './initialSafeArea';
+import { PageSafeArea } from './PageSafeArea.web';
 import { ScreenRoot } from './ScreenRoot';
 import { HomeScreen, SettingsScreen } from './screenComponents';
 import { ScreenStack } from './ScreenStack.web';
@@ -18,9 +16,9 @@ export function MyApp() {
   return (
     <AppGestureRoot>
       <ScreenRoot>
-        <SafeAreaProvider initialMetrics={initialSafeArea()}>
+        <PageSafeArea>
           <ScreenStack screens={screens} initialRouteName="Splash" />
-        </SafeAreaProvider>
+        </PageSafeArea>
       </ScreenRoot>
     </AppGestureRoot>
   );

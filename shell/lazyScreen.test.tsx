@@ -80,4 +80,28 @@ describe('a screen whose code comes later', () => {
     await act(async () => settle().reject(new Error('chunk failed')));
     expect(screen.getByText('Error: chunk failed')).toBeTruthy();
   });
+
+  it('tries again for a later screen after a load in the background failed', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, started, settle } = heldLoad();
+    const { Screen, preload } = lazyScreen(load);
+    const prefetched = preload();
+    settle().reject(new Error('offline'));
+    await expect(prefetched).rejects.toThrow('offline');
+    render(<Screen />);
+    expect(started.count).toBe(2);
+    await act(async () => settle().resolve(Arrived));
+    expect(screen.getByText('the screen')).toBeTruthy();
+  });
+
+  it('says it was shown once the screen is drawn, not while its page is blank', async () => {
+    const { load, settle } = heldLoad();
+    const onShown = jest.fn();
+    const { Screen } = lazyScreen(load, { onShown });
+    render(<Screen />);
+    expect(onShown).not.toHaveBeenCalled();
+    await act(async () => settle().resolve(Arrived));
+    expect(screen.getByText('the screen')).toBeTruthy();
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
 });

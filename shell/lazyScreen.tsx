@@ -9,14 +9,24 @@ import { palette } from '@/utilities/theme';
  * up to 300 ms after the blank page whenever its data came before its code. A chunk that never
  * comes fails the render, for the interface's error boundary to say so.
  */
-export function lazyScreen(load: () => Promise<ComponentType>) {
+export function lazyScreen(
+  load: () => Promise<ComponentType>,
+  { onShown }: LazyScreenOptions = {},
+) {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
+  // A load that failed is forgotten, so that a later preload or a new screen tries again.
   const preload = () =>
-    (loading ??= load().then((screen) => {
-      loaded = screen;
-      return screen;
-    }));
+    (loading ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
 
   function Screen() {
     const [outcome, setOutcome] = useState<LoadOutcome | undefined>(() =>
@@ -29,12 +39,21 @@ export function lazyScreen(load: () => Promise<ComponentType>) {
         (error: unknown) => setOutcome({ error }),
       );
     }, [outcome]);
+    const shown = outcome !== undefined && 'screen' in outcome;
+    useEffect(() => {
+      if (shown) onShown?.();
+    }, [shown]);
     if (!outcome) return <View style={styles.page} />;
     if ('error' in outcome) throw outcome.error;
     const Loaded = outcome.screen;
     return <Loaded />;
   }
   return { Screen, preload };
+}
+
+interface LazyScreenOptions {
+  /** Runs after the screen has first been drawn, each time one is. */
+  readonly onShown?: () => void;
 }
 
 type LoadOutcome = { readonly screen: ComponentType } | { readonly error: unknown };

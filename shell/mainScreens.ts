@@ -1,3 +1,2 @@
-// The screens after the splash screen, which the browser loads in a chunk of their own.
+// The home screen, with its sheet and side menu, which the browser loads in a chunk of its own.
 export { HomeScreen } from '@/screens/home/HomeScreen';
-export { SettingsScreen } from '@/screens/SettingsScreen';

@@ -1,4 +1,4 @@
-import { Platform, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 /**
  * The app's one dark look. Colours are written '#RRGGBBAA'; translucent whites take the integer
@@ -37,7 +37,11 @@ function style(fields: Omit<TextStyle, 'fontFamily'>): Readonly<TextStyle> {
 const white = palette.white;
 const bold = '700';
 
-export const textStyles = {
+/**
+ * Made through the toolkit's style sheet, so that in the browser each is a set of CSS classes
+ * rather than an inline style that the page would write property by property onto every text.
+ */
+export const textStyles = StyleSheet.create({
   stopwatchStyle: style({ fontSize: 32, fontWeight: bold, color: white }),
   byteValueStyle: style({ fontSize: 28, fontWeight: bold, color: white }),
   byteValueSuffixStyle: style({ fontSize: 12, color: white }),
@@ -55,4 +59,4 @@ export const textStyles = {
     color: white,
     textDecorationLine: 'none',
   }),
-} as const;
+});

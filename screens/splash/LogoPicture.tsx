@@ -3,13 +3,6 @@ import { StyleSheet } from 'react-native';
 
 import { Picture } from '@/utilities/pictures/Picture';
 
-import type { Size } from './splashMotion';
-
-export interface SplashLogoProps {
-  /** The splash screen's size, which the logo's path spans. */
-  readonly screen: Size;
-}
-
 interface LogoPictureProps {
   /** Called with the image's width over its height once it has loaded. */
   readonly onAspectRatio: (aspectRatio: number) => void;

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { reportFailure } from '@/utilities/crashReporting/failureReport';
 
-import { LogoPicture, type SplashLogoProps } from './LogoPicture';
+import { LogoPicture } from './LogoPicture';
 import {
   entranceMs,
   entranceShares,
@@ -22,10 +22,13 @@ const logoShare = (progress: number) => entranceShares(progress).ofLogo;
  * The moving logo, animated by the native driver: transforms only, so no frame passes through
  * React. A box carries the logo along the screen's share of the path, the pulse scales the logo
  * from its top-left corner, and inside the pulse the logo moves by its own share of the path,
- * which the scale then makes a share of the logo's size at that moment. Its effect runs before
- * the splash screen's own, so the animations start before the loading.
+ * which the scale then makes a share of the logo's size at that moment. The path spans the layer
+ * the logo fills, the window's size until it has been measured. Its effect runs before the splash
+ * screen's own, so the animations start before the loading.
  */
-export function SplashLogo({ screen }: SplashLogoProps) {
+export function SplashLogo() {
+  const windowSize = useWindowDimensions();
+  const [screen, setScreen] = useState({ width: windowSize.width, height: windowSize.height });
   const [aspectRatio, setAspectRatio] = useState(1);
   const [progress] = useState(() => ({
     entrance: new Animated.Value(0),
@@ -77,13 +80,20 @@ export function SplashLogo({ screen }: SplashLogoProps) {
   );
 
   return (
-    <Animated.View style={[styles.corner, track]}>
-      <Animated.View style={[styles.pulse, { width: logoWidth, height: logoBaseHeight }, pulse]}>
-        <Animated.View style={[StyleSheet.absoluteFill, logo]}>
-          <LogoPicture onAspectRatio={setAspectRatio} />
+    <View
+      style={StyleSheet.absoluteFill}
+      onLayout={({ nativeEvent }) =>
+        setScreen({ width: nativeEvent.layout.width, height: nativeEvent.layout.height })
+      }
+    >
+      <Animated.View style={[styles.corner, track]}>
+        <Animated.View style={[styles.pulse, { width: logoWidth, height: logoBaseHeight }, pulse]}>
+          <Animated.View style={[StyleSheet.absoluteFill, logo]}>
+            <LogoPicture onAspectRatio={setAspectRatio} />
+          </Animated.View>
         </Animated.View>
       </Animated.View>
-    </Animated.View>
+    </View>
   );
 }
 

@@ -3,8 +3,8 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { defineKeyframes } from '@/utilities/cssKeyframes.web';
 
-import { LogoPicture, type SplashLogoProps } from './LogoPicture';
-import { logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
+import { LogoPicture } from './LogoPicture';
+import { entranceEasing, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
 
 /**
@@ -15,7 +15,7 @@ import { entranceMs, logoBaseHeight, pulseMs } from './splashMotion';
  * its top-left corner, and inside the pulse the logo moves by its own share, which the scale then
  * makes a share of the logo's size at that moment.
  */
-export function SplashLogo(_: SplashLogoProps) {
+export function SplashLogo() {
   const [aspectRatio, setAspectRatio] = useState(1);
   return (
     <View style={styles.track}>
@@ -30,9 +30,10 @@ export function SplashLogo(_: SplashLogoProps) {
 
 // react-native-web's style keys for CSS animations, which React Native's style types lack.
 const animation = { animationTimingFunction: 'linear', animationFillMode: 'both' };
+const entrance = { ...animation, animationTimingFunction: entranceEasing };
 const track = {
   ...StyleSheet.absoluteFill,
-  ...animation,
+  ...entrance,
   animationKeyframes: [defineKeyframes('lumaro-splash-track', trackKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };
@@ -50,7 +51,7 @@ const pulse = {
 };
 const logo = {
   ...StyleSheet.absoluteFill,
-  ...animation,
+  ...entrance,
   animationKeyframes: [defineKeyframes('lumaro-splash-logo', logoKeyframes)],
   animationDuration: `${entranceMs}ms`,
 };

@@ -1,4 +1,4 @@
-import { logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
+import { entranceEasing, logoKeyframes, pulseKeyframes, trackKeyframes } from './splashKeyframes';
 import {
   entranceShares,
   logoAlignmentAt,
@@ -12,6 +12,16 @@ function translation(keyframe: { transform: string } | undefined): { x: number; 
   const match = /^translate\((-?[\d.]+)%, (-?[\d.]+)%\)$/.exec(keyframe?.transform ?? '');
   if (!match) throw new Error(`not a translation: ${keyframe?.transform}`);
   return { x: Number(match[1]) / 100, y: Number(match[2]) / 100 };
+}
+
+/** The output of a CSS `linear(a, b, …)` easing of evenly spaced points at `progress`. */
+function cssLinearEasing(easing: string, progress: number): number {
+  const match = /^linear\(([-\d., ]+)\)$/.exec(easing);
+  if (!match) throw new Error(`not a linear() easing: ${easing.slice(0, 40)}`);
+  const points = match[1]!.split(', ').map(Number);
+  const position = progress * (points.length - 1);
+  const below = Math.min(Math.floor(position), points.length - 2);
+  return points[below]! + (points[below + 1]! - points[below]!) * (position - below);
 }
 
 describe('the splash logo path split for the browser', () => {
@@ -35,19 +45,18 @@ describe('the splash logo path split for the browser', () => {
     }
   });
 
-  it('starts and ends its keyframes on the path, and pulses between the two heights', () => {
+  it('moves the logo along the curve, swings included, by two stops and its easing', () => {
     for (const [keyframes, share] of [
       [trackKeyframes, 'ofScreen'],
       [logoKeyframes, 'ofLogo'],
     ] as const) {
-      for (const [step, progress] of [
-        ['0.0%', 0],
-        ['50.0%', 0.5],
-        ['100.0%', 1],
-      ] as const) {
-        const { x, y } = translation(keyframes[step]);
-        expect(x).toBeCloseTo(entranceShares(progress)[share].x, 4);
-        expect(y).toBeCloseTo(entranceShares(progress)[share].y, 4);
+      const from = translation(keyframes.from);
+      const to = translation(keyframes.to);
+      // Below 0 and above 1 (the swings), exactly on a step, and between two steps.
+      for (const progress of [0, 0.1, 0.4, 0.5, 0.6, 0.8025, 1]) {
+        const eased = cssLinearEasing(entranceEasing, progress);
+        expect(from.x + (to.x - from.x) * eased).toBeCloseTo(entranceShares(progress)[share].x, 3);
+        expect(from.y + (to.y - from.y) * eased).toBeCloseTo(entranceShares(progress)[share].y, 3);
       }
     }
     expect(logoBaseHeight).toBe(logoHeightAt(0));

@@ -30,13 +30,17 @@ export function elasticInOut(t: number): number {
 const logoStart: Pair = { x: -1.2, y: 1.0 };
 const logoEnd: Pair = { x: 1.0, y: -1.0 };
 
-/** Where the logo stands, as an alignment, after the entrance animation's linear progress. */
-export function logoAlignmentAt(progress: number): Pair {
-  const eased = elasticInOut(progress);
+/** Where the logo stands, as an alignment, at a fraction of its path eased already (0 start, 1 end). */
+export function logoPathAt(eased: number): Pair {
   return {
     x: logoStart.x + (logoEnd.x - logoStart.x) * eased,
     y: logoStart.y + (logoEnd.y - logoStart.y) * eased,
   };
+}
+
+/** Where the logo stands, as an alignment, after the entrance animation's linear progress. */
+export function logoAlignmentAt(progress: number): Pair {
+  return logoPathAt(elasticInOut(progress));
 }
 
 /** The logo's height at the pulse animation's progress. */
@@ -64,8 +68,17 @@ export function logoOrigin(alignment: Pair, logo: Size, screen: Size): Pair {
  * box as large as the screen moving by the first and the logo inside it moving by the second
  * follow the path while the logo's size pulses, without knowing either size.
  */
-export function entranceShares(progress: number): { ofScreen: Pair; ofLogo: Pair } {
-  const alignment = logoAlignmentAt(progress);
+export function entranceShares(progress: number): Shares {
+  return sharesAt(logoAlignmentAt(progress));
+}
+
+export interface Shares {
+  ofScreen: Pair;
+  ofLogo: Pair;
+}
+
+/** `entranceShares` for the logo at `alignment`: both are linear in it. */
+export function sharesAt(alignment: Pair): Shares {
   const ofScreen = { x: (alignment.x + 1) / 2, y: (alignment.y + 1) / 2 };
   return { ofScreen, ofLogo: { x: 1 - ofScreen.x, y: -(ofScreen.y + 1) } };
 }
