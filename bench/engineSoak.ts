@@ -104,7 +104,9 @@ function leftovers(pid: number): Record<string, string[]> {
     .split('\n')
     .map((line) => line.split(' ')[0] ?? '');
   return {
-    processes: childProcesses(pid),
+    // tsx, which runs the engine from its TypeScript, keeps esbuild's compiler service as a
+    // child once it has compiled a file its cache lacked: the loader's, not the engine's.
+    processes: childProcesses(pid).filter((name) => name !== 'esbuild'),
     namespaces: ownedBy(pid, namespaces, 'lumaro-cli-'),
     runFolders: ownedBy(pid, readdirSync(rootRuntimeFolder), 'lumaro-ovpn-'),
   };
