@@ -8,6 +8,8 @@ import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { RelayPool } from '@/openvpnKit/relayPool';
+import type { RelayTarget } from '@/openvpnKit/relayTarget';
+import { closedPort } from '@/test/nodeSupport';
 
 const host = '127.0.0.1';
 const cleanups: (() => void)[] = [];
@@ -137,11 +139,26 @@ describe('a TCP relay', () => {
   });
 
   it.each([
-    ['a refused server', async () => ({ host, port: await freePort() })],
-    ['a name that does not resolve', async () => ({ host: 'nowhere.invalid', port: 1194 })],
+    [
+      'a refused server',
+      async (): Promise<RelayTarget> => ({
+        host,
+        port: await closedPort(),
+        family: 0,
+      }),
+    ],
+    // Refused before any lookup, so the case asks no resolver on the network.
+    [
+      'an address of the other family',
+      async (): Promise<RelayTarget> => ({
+        host: '::1',
+        port: 1194,
+        family: 4,
+      }),
+    ],
   ])('ends the connection to %s within a second', async (_case, target) => {
     const relays = await pool();
-    const port = relays.relay('tcp', { ...(await target()), family: 0 }) ?? 0;
+    const port = relays.relay('tcp', await target()) ?? 0;
     const client = await tcpClient(port);
     const startedAt = performance.now();
     client.socket.write('anyone?');
@@ -161,10 +178,3 @@ describe('a TCP relay', () => {
     await once(client.socket, 'close');
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listening(server);
-  server.close();
-  return port;
-}

@@ -4,13 +4,13 @@
  * but through the relay to the profile's servers.
  */
 import { execFile } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 
 import { OpenvpnSession } from '@/engine/openvpn/openvpnSession';
 import { SessionRecorder } from '@/engine/openvpn/sessionRecorder';
 import { requireSystemProgram } from '@/openvpnKit/systemPrograms';
 import { tunnelSupportProblem } from '@/openvpnKit/tunnelHost';
+import { closedPort } from '@/test/nodeSupport';
 import { renderClientConfig, type ServerProfile } from '@/server/clientConfig';
 import {
   clientProfileTarget,
@@ -24,15 +24,6 @@ const run = promisify(execFile);
 const user = 'R'.repeat(40);
 const pass = 'Rel4yPw';
 const location = { id: 'x', label: 'X', country: 'X', capacity: 0, premium: false };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Runs `script` with Node inside `namespace`; resolves with what it printed. */
 async function inNamespace(namespace: string, script: string): Promise<string> {
@@ -78,7 +69,7 @@ if (problem && process.env.CI) {
     ['UDP', 'udp', 9_000],
     ['TCP', 'tcp', 3_000],
   ] as const)('passes over a dead %s server to the live one', async (_name, proto, withinMs) => {
-    const dead: ServerProfile = { ...live, port: await freePort(), proto };
+    const dead: ServerProfile = { ...live, port: await closedPort(), proto };
     const session = new OpenvpnSession();
     const events = new SessionRecorder();
     const startedAt = performance.now();
