@@ -59,6 +59,16 @@ function register(bed: Bed, body: string | Uint8Array, headers: Record<string, s
   }).then(answered);
 }
 
+/** A registration of `id` sent from `address`, one of the loopback network's. */
+function registerFrom(bed: Bed, address: string, id: string) {
+  return rawRequest(bed.backend.url, '/api/users/', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    chunks: [registrationBody(id)],
+    localAddress: address,
+  }).then(answered);
+}
+
 function preflight(bed: Bed, target: string, origin: string) {
   return rawRequest(bed.backend.url, target, {
     method: 'OPTIONS',
@@ -391,13 +401,7 @@ const attacks: Attack[] = [
     attack: 'registrations from many addresses beyond the total of the instance',
     limits: { registrationsPerMinute: 1, registrationsPerMinuteTotal: 5 },
     send: async (bed) => {
-      const from = (address: string, id: string) =>
-        rawRequest(bed.backend.url, '/api/users/', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          chunks: [registrationBody(id)],
-          localAddress: address,
-        }).then(answered);
+      const from = (address: string, id: string) => registerFrom(bed, address, id);
       // Each from a network of its own, so that only the total holds them back.
       for (const third of [2, 3, 4, 5, 6]) {
         expect((await from(`127.0.${third}.1`, userId(200 + third))).status).toBe(201);
@@ -496,13 +500,7 @@ const attacks: Attack[] = [
       registrationSharePerNetwork: 0.25,
     },
     send: async (bed) => {
-      const from = (address: string, id: string) =>
-        rawRequest(bed.backend.url, '/api/users/', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          chunks: [registrationBody(id)],
-          localAddress: address,
-        }).then(answered);
+      const from = (address: string, id: string) => registerFrom(bed, address, id);
       const flood: Outcome[] = [];
       for (let last = 1; last <= 20; last += 1) {
         flood.push(await from(`127.0.40.${last}`, userId(400 + last)));
